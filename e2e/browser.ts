@@ -1,0 +1,77 @@
+// Playwright over the machine's Chromium, with a fresh profile per context.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { findChromium } from '../scripts/chromium.mjs'
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH')
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  })
+}
+
+export interface AppContextOptions {
+  locale?: string
+  /** Scripts run in the page before the app loads (for example a fake navigator.bluetooth). */
+  initScripts?: string[]
+}
+
+export async function newAppContext(browser: Browser, options: AppContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ locale: options.locale ?? 'en-US', viewport: { width: 390, height: 844 } })
+  for (const script of options.initScripts ?? []) await context.addInitScript(script)
+  return context
+}
+
+export function baseUrl(): string {
+  return inject('baseUrl')
+}
+
+/** Writes entries to the app's persisted store, then reloads so the app starts with them. */
+export async function seedStorage(page: Page, entries: Record<string, unknown>): Promise<void> {
+  if (!page.url().startsWith(baseUrl())) await page.goto(baseUrl())
+  await page.evaluate(async (values) => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('quillet', 1)
+      req.onupgradeneeded = () => req.result.createObjectStore('kv')
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite')
+      for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k)
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+    })
+    db.close()
+  }, entries)
+  await page.reload()
+}
+
+/** Reads one value of the app's persisted store. */
+export async function readStorage(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('quillet', 1)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const value = await new Promise((resolve, reject) => {
+      const r = db.transaction('kv', 'readonly').objectStore('kv').get(k)
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    db.close()
+    return value
+  }, key)
+}
+
+/** The route of the screen on top. */
+export function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.app-page')].find((el) => el.style.display !== 'none')
+    return shown?.dataset.route ?? null
+  })
+}

@@ -1,0 +1,54 @@
+// The app's message lookup: nested or flat keys, named placeholders, fallback to "en", and a key that
+// no catalogue holds comes back unchanged (callers test for that).
+import { ref, shallowReactive } from 'vue'
+import { fillPlaceholders, resolveInCatalogue, type Catalogue } from './resolve'
+import { loadRawCatalogue, withInjectedKeys } from './catalogue-table'
+import { setRuntimeCatalogues } from '../platform/runtime-locale'
+import { SUPPORTED_LOCALES } from '../utils/locale'
+
+export const FALLBACK_LOCALE = 'en'
+
+const currentLocale = ref<string>(FALLBACK_LOCALE)
+const table = shallowReactive<Record<string, Catalogue>>({})
+const runtimeCopy: Record<string, Catalogue> = {}
+setRuntimeCatalogues(runtimeCopy)
+
+export function t(key: string, params?: Record<string, unknown>): string {
+  const hit = resolveInCatalogue(table[currentLocale.value], key) ?? resolveInCatalogue(table[FALLBACK_LOCALE], key)
+  return hit === undefined ? key : fillPlaceholders(hit, params)
+}
+
+export function getLocale(): string {
+  return currentLocale.value
+}
+
+export function setLocale(code: string): void {
+  currentLocale.value = code
+  if (!hasCatalogue(code)) void loadCatalogues([code])
+}
+
+export function installCatalogue(code: string, raw: Catalogue): void {
+  runtimeCopy[code] = raw
+  table[code] = withInjectedKeys(code, raw)
+}
+
+export function hasCatalogue(code: string): boolean {
+  return code in table
+}
+
+export async function loadCatalogues(codes: readonly string[]): Promise<void> {
+  await Promise.all(
+    codes
+      .filter((c) => !hasCatalogue(c))
+      .map(async (c) => {
+        const raw = await loadRawCatalogue(c)
+        if (raw) installCatalogue(c, raw)
+      }),
+  )
+}
+
+export function loadAllCatalogues(): Promise<void> {
+  return loadCatalogues(SUPPORTED_LOCALES)
+}
+
+export const i18n = { t, getLocale, setLocale, get locale() { return currentLocale.value } }

@@ -1,0 +1,35 @@
+// Entry: settle the locale and the message lookup, then mount the app and launch it.
+import { createApp } from 'vue'
+import App from './App.vue'
+import './styles.css'
+import { installBrowserPlatform } from './platform/browser'
+import { storage } from './platform/storage'
+import { getSystemInfoSync } from './platform/system'
+import { getRuntimeLocale, setRuntimeLocale } from './platform/runtime-locale'
+import { navigator } from './platform/navigation'
+import { buildRouteTable } from './pages/routes'
+import { FALLBACK_LOCALE, loadAllCatalogues, loadCatalogues, setLocale } from './locale/i18n'
+import { normalizeLocale } from './utils/locale'
+import { getApp } from './app'
+
+async function main(): Promise<void> {
+  await installBrowserPlatform()
+  navigator.configure(buildRouteTable())
+
+  // The runtime's current locale is the phone's language until the app sets it.
+  setRuntimeLocale(getSystemInfoSync().language)
+  const locale = normalizeLocale(storage.get('locale') || getRuntimeLocale())
+  storage.set('locale', locale)
+  if (getRuntimeLocale() !== locale) setRuntimeLocale(locale)
+  await loadCatalogues([locale, FALLBACK_LOCALE])
+  setLocale(locale)
+
+  createApp(App).mount('#app')
+  const app = getApp()
+  void app.onLaunch()
+  document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
+  // The other catalogues load after the first screen, so switching language never waits.
+  void loadAllCatalogues()
+}
+
+void main()
