@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { spawnSync } from 'node:child_process'
 import type { TestProject } from 'vitest/node'
 import { startServer } from '../server/app'
-import { loadSettings } from '../server/settings'
+import { defaultSettings } from '../server/settings'
 
 export default async function setup(project: TestProject) {
   const root = join(import.meta.dirname, '..')
@@ -15,7 +15,7 @@ export default async function setup(project: TestProject) {
     if (r.status !== 0) throw new Error('vite build failed')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quillet-e2e-'))
-  const settings = { ...loadSettings({}), PORT: 0, HOST: '127.0.0.1', DATA_DIR: dataDir }
+  const settings = defaultSettings({ PORT: 0, HOST: '127.0.0.1', DATA_DIR: dataDir })
   const server = await startServer(settings, { distDir })
   project.provide('baseUrl', server.url)
   project.provide('dataDir', dataDir)

@@ -1,0 +1,49 @@
+// The stand-in API: endpoint modules registered under the API base path.
+// A new endpoint group adds its module to API_MODULES (its migrations come with it).
+import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import type { Migration } from '../db'
+import { regionModule } from './region'
+import type { ApiContext, ApiModule } from './types'
+import { versionModule } from './version'
+
+export type { ApiContext, ApiModule } from './types'
+
+export const API_BASE_PATH = '/vdk-print/api'
+
+export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule]
+
+export const MULTIPART_LIMITS = {
+  fileSize: 20 * 1024 * 1024,
+  files: 5,
+  fields: 50,
+  fieldSize: 1024 * 1024,
+  parts: 60,
+  headerPairs: 200,
+} as const
+
+export function isApiPath(url: string): boolean {
+  return url === API_BASE_PATH || url.startsWith(`${API_BASE_PATH}/`) || url.startsWith(`${API_BASE_PATH}?`)
+}
+
+export function migrationsOf(modules: readonly ApiModule[]): Migration[] {
+  return modules.flatMap((m) => m.migrations ?? [])
+}
+
+/** Registers the stand-in endpoints of `modules` on `app` under API_BASE_PATH. */
+export async function registerStandInApi(
+  app: FastifyInstance,
+  ctx: ApiContext,
+  modules: readonly ApiModule[] = API_MODULES,
+): Promise<void> {
+  await app.register(
+    async (api) => {
+      await api.register(multipart, { limits: MULTIPART_LIMITS })
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store')
+      })
+      for (const module of modules) await module.routes(api, ctx)
+    },
+    { prefix: API_BASE_PATH },
+  )
+}
