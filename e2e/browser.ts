@@ -30,9 +30,12 @@ export function baseUrl(): string {
   return inject('baseUrl')
 }
 
-/** Writes entries to the app's persisted store, then reloads so the app starts with them. */
+/**
+ * Writes entries to the app's persisted store, then opens the app so it starts with them. The writing
+ * happens on a page of the same origin that does not run the app, so no start-up write can race it.
+ */
 export async function seedStorage(page: Page, entries: Record<string, unknown>): Promise<void> {
-  if (!page.url().startsWith(baseUrl())) await page.goto(baseUrl())
+  await page.goto(`${baseUrl()}/__no-app__`)
   await page.evaluate(async (values) => {
     const db: IDBDatabase = await new Promise((resolve, reject) => {
       const req = indexedDB.open('quillet', 1)
@@ -48,7 +51,7 @@ export async function seedStorage(page: Page, entries: Record<string, unknown>):
     })
     db.close()
   }, entries)
-  await page.reload()
+  await page.goto(baseUrl())
 }
 
 /** Reads one value of the app's persisted store. */

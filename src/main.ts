@@ -28,8 +28,10 @@ async function main(): Promise<void> {
   const app = getApp()
   void app.onLaunch()
   document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
-  // The other catalogues load after the first screen, so switching language never waits.
-  void loadAllCatalogues()
+  // The other catalogues load once the first screen is up, so switching language never waits
+  // and the first screen does not wait for them either.
+  const later = (window as any).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500))
+  void navigator.settle().then(() => later(() => void loadAllCatalogues(), { timeout: 3000 }))
 }
 
 void main()
