@@ -79,3 +79,10 @@ export function topRoute(page: Page): Promise<string | null> {
     return shown?.dataset.route ?? null
   })
 }
+
+/** Starts the app with the test handle and pushes a screen (with its query) on top of the first one. */
+export async function openRoute(page: Page, url: string): Promise<void> {
+  await page.goto(`${baseUrl()}/?test-hooks`)
+  await page.waitForFunction(() => !!(window as any).__quilletTest && !!document.querySelector('.app-page'))
+  await page.evaluate((u) => (window as any).__quilletTest.navigateTo(u), url)
+}

@@ -24,6 +24,12 @@ async function main(): Promise<void> {
   await loadCatalogues([locale, FALLBACK_LOCALE])
   setLocale(locale)
 
+  // End-to-end tests open screens directly; only a page started with ?test-hooks gets the handle.
+  if (new URLSearchParams(location.search).has('test-hooks')) {
+    const nav = await import('./platform/navigation')
+    ;(window as any).__quilletTest = { navigateTo: nav.navigateTo, reLaunch: nav.reLaunch, switchTab: nav.switchTab, storage }
+  }
+
   createApp(App).mount('#app')
   const app = getApp()
   void app.onLaunch()
