@@ -28,8 +28,9 @@ export function ensureDependencies() {
   const have = existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : ''
   if (existsSync(join(ROOT, 'node_modules')) && have === want) return
   console.log('Installing dependencies...')
-  const hasLock = existsSync(join(ROOT, 'package-lock.json'))
-  const status = run('npm', hasLock ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], {
+  // A fresh clone gets exactly the locked tree; an existing one is brought up to date in place.
+  const fresh = !existsSync(join(ROOT, 'node_modules')) && existsSync(join(ROOT, 'package-lock.json'))
+  const status = run('npm', fresh ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], {
     env: { JOBS: 'max' },
   })
   if (status !== 0) {

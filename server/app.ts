@@ -190,8 +190,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 }
 
 function displayHost(address: AddressInfo): string {
-  if (address.address === '0.0.0.0') return '127.0.0.1'
-  if (address.address === '::') return '[::1]'
+  // localhost is a secure context, which Web Bluetooth needs.
+  if (address.address === '0.0.0.0' || address.address === '::') return 'localhost'
   return address.family === 'IPv6' ? `[${address.address}]` : address.address
 }
 

@@ -6,7 +6,7 @@ import { installBrowserPlatform } from './platform/browser'
 import { storage } from './platform/storage'
 import { getSystemInfoSync } from './platform/system'
 import { getRuntimeLocale, setRuntimeLocale } from './platform/runtime-locale'
-import { navigator } from './platform/navigation'
+import { navigateTo, navigator, reLaunch, switchTab } from './platform/navigation'
 import { buildRouteTable } from './pages/routes'
 import { FALLBACK_LOCALE, loadAllCatalogues, loadCatalogues, setLocale } from './locale/i18n'
 import { normalizeLocale } from './utils/locale'
@@ -26,8 +26,7 @@ async function main(): Promise<void> {
 
   // End-to-end tests open screens directly; only a page started with ?test-hooks gets the handle.
   if (new URLSearchParams(location.search).has('test-hooks')) {
-    const nav = await import('./platform/navigation')
-    ;(window as any).__quilletTest = { navigateTo: nav.navigateTo, reLaunch: nav.reLaunch, switchTab: nav.switchTab, storage }
+    ;(window as any).__quilletTest = { navigateTo, reLaunch, switchTab, storage }
   }
 
   createApp(App).mount('#app')

@@ -1,0 +1,15 @@
+// The printer tab: hosts the connection screen, which stays put after a connection.
+import { appBus } from '../../platform/bus'
+import type { PageContext } from '../../platform/navigation'
+
+export default class ConnectTabPage {
+  constructor(readonly ctx: PageContext) {}
+
+  onShow(): void {
+    appBus.emit('pageShow', { route: this.ctx.route, pageId: this.ctx.id })
+  }
+
+  onHide(): void {
+    appBus.emit('pageHide', { route: this.ctx.route, pageId: this.ctx.id })
+  }
+}

@@ -1,0 +1,63 @@
+// The permission interface of a phone runtime, as a browser can answer it. A page needs no location
+// permission to use Bluetooth and has no runtime permissions to ask for: the position query succeeds
+// without a position, and a Bluetooth permission counts as granted exactly when Web Bluetooth exists.
+// The guides cannot open the phone's settings; their settings button says where the browser keeps them.
+import { showModal } from './dialogs'
+import { t } from '../locale/i18n'
+
+export type AndroidBlePermission = 'bluetoothScan' | 'bluetoothConnect' | 'bluetooth'
+
+export interface PermissionServices {
+  /** One position query in WGS84 coordinates; rejects with {errCode, errMsg}. */
+  getLocation(options: { type: 'wgs84' }): Promise<unknown>
+  /** 1 granted, any other value refused. */
+  requestAndroidPermission(name: AndroidBlePermission): Promise<number>
+  /** False where the runtime has no Bluetooth interface at all. */
+  bluetoothAvailable(): boolean
+  showPermissionGuide(label: string): void
+  showLocationServiceGuide(): void
+}
+
+function hasWebBluetooth(): boolean {
+  return typeof globalThis.navigator !== 'undefined' && !!(globalThis.navigator as { bluetooth?: unknown }).bluetooth
+}
+
+function explainBrowserSettings(): void {
+  void showModal({
+    title: t('permissionGuide.permissionDisabledTitle'),
+    content: t('permissionGuide.browserBluetoothSettings'),
+    showCancel: false,
+  })
+}
+
+async function guide(title: string, content: string): Promise<void> {
+  const answer = await showModal({ title, content, showCancel: true, confirmText: t('permissionGuide.openSettings') })
+  if (answer.confirm) explainBrowserSettings()
+}
+
+export const browserPermissions: PermissionServices = {
+  async getLocation() {
+    return { latitude: 0, longitude: 0, accuracy: 0, browser: true }
+  },
+  async requestAndroidPermission() {
+    return hasWebBluetooth() ? 1 : -1
+  },
+  bluetoothAvailable: hasWebBluetooth,
+  showPermissionGuide(label) {
+    void guide(t('permissionGuide.permissionDisabledTitle'), t('permissionGuide.permissionDisabledContent', { name: label }))
+  },
+  showLocationServiceGuide() {
+    void guide(t('permissionGuide.locationServiceDisabledTitle'), t('permissionGuide.locationServiceDisabledContent'))
+  },
+}
+
+let services: PermissionServices = browserPermissions
+
+export function getPermissionServices(): PermissionServices {
+  return services
+}
+
+/** Tests install their own. */
+export function setPermissionServices(next: PermissionServices): void {
+  services = next
+}

@@ -1,0 +1,11 @@
+// Puts a fresh simulated central under the ble module, for one test.
+import { setBleCentral } from '../../src/platform/ble-central'
+import { resetBleModule } from '../../src/static/ble'
+import { SimCentral } from './central'
+
+export function installSimCentral(): SimCentral {
+  const central = new SimCentral()
+  setBleCentral(central)
+  resetBleModule()
+  return central
+}
