@@ -3,15 +3,17 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Migration } from '../db'
+import { memberModule } from './member'
 import { regionModule } from './region'
 import type { ApiContext, ApiModule } from './types'
+import { userModule } from './user'
 import { versionModule } from './version'
 
 export type { ApiContext, ApiModule } from './types'
 
 export const API_BASE_PATH = '/vdk-print/api'
 
-export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule]
+export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule]
 
 export const MULTIPART_LIMITS = {
   fileSize: 20 * 1024 * 1024,

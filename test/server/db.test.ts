@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { buildServer } from '../../server/app'
-import { API_MODULES, type ApiModule } from '../../server/api/index'
+import { API_MODULES, migrationsOf, type ApiModule } from '../../server/api/index'
 import { DB_FILE, migrate, openDatabase, type Migration } from '../../server/db'
 import { ok } from '../../server/reply'
 import { removeTempDirs, tempDir, testSettings } from './helpers'
@@ -65,6 +65,7 @@ it('an endpoint module brings its migrations and gets the database', async () =>
   expect(res.json()).toEqual({ resCode: 0, resMsg: 'success', data: ['first'] })
   // Closing the server closed the database, so the file can be opened again.
   const db = new Database(join(settings.DATA_DIR, DB_FILE), { readonly: true })
-  expect(db.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(2)
+  const applied = db.prepare('SELECT id FROM schema_migrations').pluck().all() as string[]
+  expect(applied.sort()).toEqual(migrationsOf([...API_MODULES, notes]).map((m) => m.id).sort())
   db.close()
 })

@@ -1,0 +1,40 @@
+// What the account screens share: one toast at a time for a rule or a reply, and the 300 ms pause
+// between a success toast and the navigation.
+import { showToast } from '../../platform/dialogs'
+import { t } from '../../locale/i18n'
+import type { RuleFailure } from '../../utils/account-rules'
+
+export const SUCCESS_NAVIGATION_DELAY_MS = 300
+
+/** A catalogue key to translate, or a text (the server's or the platform's) shown as it came. */
+export interface Message {
+  key?: string
+  text?: string
+  params?: Record<string, string>
+}
+
+export function messageText(message: Message | RuleFailure): string {
+  if ('text' in message && message.text) return message.text
+  return t(message.key ?? '', message.params)
+}
+
+export function toastFailure(message: Message | RuleFailure): void {
+  showToast({ title: messageText(message), icon: 'none' })
+}
+
+export function toastSuccess(title: string): void {
+  showToast({ title, icon: 'success' })
+}
+
+export function later(run: () => unknown): void {
+  setTimeout(() => {
+    try {
+      const r = run()
+      if (r && typeof (r as Promise<unknown>).catch === 'function') {
+        ;(r as Promise<unknown>).catch((error) => console.error('[account] navigation failed', error))
+      }
+    } catch (error) {
+      console.error('[account] navigation failed', error)
+    }
+  }, SUCCESS_NAVIGATION_DELAY_MS)
+}
