@@ -5,6 +5,7 @@ import { getPhoneId, reduceLanguageTag, setSystemInfoProvider, type SystemInfo }
 import { navigator as pages } from './navigation'
 import { showToast } from './dialogs'
 import { runtimeText } from './runtime-locale'
+import { cancelScanCode } from './scan-code'
 
 const DB_NAME = 'quillet'
 const STORE = 'kv'
@@ -105,6 +106,11 @@ function bindBackButton(): void {
   window.addEventListener('popstate', (event) => {
     if (ignorePops > 0) {
       ignorePops--
+      return
+    }
+    // The back key closes the code scanner first, whichever screen opened it.
+    if (cancelScanCode()) {
+      history.pushState({ g: generation, d: pages.state.stack.length }, '')
       return
     }
     const st = event.state as { g?: number; d?: number } | null
