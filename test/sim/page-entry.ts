@@ -2,10 +2,26 @@
 // control object `window.__bleSim` that end-to-end tests drive. Permissions survive a reload (localStorage),
 // as Chromium keeps them per site.
 import { FakeBluetooth } from './fake-web-bluetooth'
-import { simPrinter, toHex, fromHex, type PrinterOptions } from './peripheral'
+import { simPrinter, toHex, fromHex, type PrinterOptions, type SimPeripheral } from './peripheral'
+import { createPrinterProtocol, pageDotText, pageGrayHex, SimPrinterProtocol, type PrinterFaults, type PrinterProtocolOptions } from './printer-protocol'
+
+/** A simulated printer as a test configures it from outside the page (plain data only). */
+export interface SimPrinterConfig extends Omit<PrinterOptions, 'protocol'> {
+  /** The printer's frame protocol and its faults; `false` leaves the printer mute. */
+  printer?: Omit<PrinterProtocolOptions, 'variant'> | false
+}
+
+/** One print as the simulated printer decoded it. */
+export interface SimPrintedPage {
+  mode: 'dot' | 'gray'
+  densityCode: string
+  lineCount: number
+  /** Dot text ("1" black, 384 a row) or grey hex (two digits a dot). */
+  raster: string
+}
 
 export interface BleSimConfig {
-  printers?: PrinterOptions[]
+  printers?: SimPrinterConfig[]
   watchAdvertisements?: boolean
   available?: boolean
 }
@@ -31,6 +47,12 @@ export interface BleSimControl {
   setChooser(mode: string): void
   permitted(): string[]
   printers(): Array<{ deviceId: string; name: string; connected: boolean }>
+  /** What the printer printed, decoded back into its raster. */
+  printed(deviceId?: string): SimPrintedPage[]
+  /** The status checks it received: paper kind and label gap. */
+  statusChecks(deviceId?: string): Array<{ paper: string; gapHundredths: number }>
+  /** Replaces the printer's faults for the next frames. */
+  setFaults(deviceId: string | undefined, faults: PrinterFaults): void
 }
 
 declare global {
@@ -58,7 +80,13 @@ const fake = new FakeBluetooth({
   onPermit: (permitted) => localStorage.setItem(PERMIT_KEY, JSON.stringify(permitted)),
   requireUserGesture: true,
 })
-for (const options of config.printers ?? []) fake.add(simPrinter(options))
+function withProtocol(options: SimPrinterConfig): SimPeripheral {
+  const { printer, ...rest } = options
+  const protocol = printer === false ? null : createPrinterProtocol({ variant: rest.variant ?? 'LB', ...(printer ?? {}) })
+  return simPrinter({ ...rest, protocol })
+}
+
+for (const options of config.printers ?? []) fake.add(withProtocol(options))
 
 Object.defineProperty(window.navigator, 'bluetooth', { value: fake, configurable: true })
 
@@ -66,7 +94,7 @@ const pick = (deviceId?: string) => (deviceId ? fake.peripheral(deviceId) : fake
 
 window.__bleSim = {
   addPrinter(options = {}) {
-    return fake.add(simPrinter(options)).deviceId
+    return fake.add(withProtocol(options)).deviceId
   },
   disconnect(deviceId) {
     pick(deviceId)?.disconnect()
@@ -94,4 +122,25 @@ window.__bleSim = {
   printers() {
     return fake.peripherals.map((p) => ({ deviceId: p.deviceId, name: p.name, connected: p.connected }))
   },
+  printed(deviceId) {
+    const protocol = protocolOf(deviceId)
+    return (protocol?.pages ?? []).map((page) => ({
+      mode: page.mode,
+      densityCode: page.densityCode,
+      lineCount: page.lineCount,
+      raster: page.mode === 'gray' ? pageGrayHex(page) : pageDotText(page),
+    }))
+  },
+  statusChecks(deviceId) {
+    return (protocolOf(deviceId)?.statusChecks ?? []).map((c) => ({ paper: c.paper, gapHundredths: c.gapHundredths }))
+  },
+  setFaults(deviceId, faults) {
+    const protocol = protocolOf(deviceId)
+    if (protocol) protocol.faults = faults
+  },
+}
+
+function protocolOf(deviceId?: string): SimPrinterProtocol | null {
+  const protocol = pick(deviceId)?.protocol
+  return protocol instanceof SimPrinterProtocol ? protocol : null
 }
