@@ -120,7 +120,7 @@ const LAYOUT: [string | string[], boolean, number][] = [
   ['labelEdit', true, 6], ['labelDraft', true, 3], ['connect', true, 14], ['errorCode', true, 22],
   ['material', true, 2], ['home', true, 3], ['operationInstructions', true, 4], ['installPaperGuide', true, 11],
   ['printBlankGuide', true, 2], ['settings', true, 15], ['appUpdate', true, 17], ['aboutUs', true, 10],
-  [RUNTIME_KEYS, true, 11], ['global', true, 18], ['permissionGuide', true, 5], ['documentPrint', true, 23],
+  [RUNTIME_KEYS, true, 11], ['global', true, 18], ['permissionGuide', true, 6], ['documentPrint', true, 23],
   ['imageEdit', true, 3],
 ]
 const CONTENT_EDIT: [string, number][] = [
@@ -262,7 +262,7 @@ describe.each(LOCALES)('catalogue %s', (locale) => {
       .map(keyOf)
     expect(tooDeep, `${locale}: members nested too deeply`).toEqual([])
 
-    expect(texts.size, `${locale}: texts`).toBe(624)
+    expect(texts.size, `${locale}: texts`).toBe(625)
     expect(topLevel.filter(isComment).length, `${locale}: top-level comment members`).toBe(39)
     expect(members.filter(isComment).length, `${locale}: comment members`).toBe(47)
 
@@ -340,5 +340,42 @@ describe.each(LOCALES)('catalogue %s', (locale) => {
       faults.push('connect.bleServiceNotFound differs from errorCode.bluetooth.service-not-found')
     }
     expect(faults, `${locale}: fixed text faults`).toEqual([])
+  })
+})
+
+// Rules that single out some locales. [rule, locales it holds for, check]
+const OWN_SCRIPT_UNITS = ['ar', 'ru', 'th']
+const QR_IN_OWN_SCRIPT = ['zh-CN', 'zh-TW', 'th']
+const AI_IN_LATIN = ['zh-CN', 'zh-TW', 'ja', 'ko', 'ru', 'th', 'el']
+const AGREEMENT_ENDS_WITH_LINK = ['nl', 'fi', 'ar', 'es', 'en', 'ru', 'th', 'el', 'fr', 'vi', 'pt', 'cs', 'it', 'pl']
+const QR_KEYS = [...en.texts].filter(([, v]) => v.includes('QR')).map(([k]) => k)
+type LocaleRule = [string, (locale: string) => boolean, (text: (key: string) => string) => boolean]
+const LOCALE_RULES: LocaleRule[] = [
+  ['mm in Latin letters', (l) => !OWN_SCRIPT_UNITS.includes(l), (t) => t('printPreview.mmUnit') === 'mm'],
+  ['mm in its own script', (l) => OWN_SCRIPT_UNITS.includes(l), (t) => !/mm/.test(t('printPreview.mmUnit'))],
+  ['cm in Latin letters', (l) => !OWN_SCRIPT_UNITS.includes(l), (t) => /\bcm\b/.test(t('installPaperGuide.step2'))],
+  ['cm in its own script', (l) => OWN_SCRIPT_UNITS.includes(l), (t) => !/cm/.test(t('installPaperGuide.step2'))],
+  ['QR in Latin letters', (l) => !QR_IN_OWN_SCRIPT.includes(l), (t) => QR_KEYS.every((k) => t(k).includes('QR'))],
+  ['AI in Latin letters', (l) => AI_IN_LATIN.includes(l), (t) => t('index.aiPrint').includes('AI')],
+  ['agreement ends with the privacy link', (l) => AGREEMENT_ENDS_WITH_LINK.includes(l), (t) => t(AGREEMENT).endsWith('[[privacyPolicy]]')],
+  ['agreement links in title brackets', (l) => l === 'zh-CN' || l === 'zh-TW', (t) => t(AGREEMENT).includes('《[[userAgreement]]》') && t(AGREEMENT).includes('《[[privacyPolicy]]》')],
+  ['channel and target side by side', () => true, (t) => t('resetPassword.codeSentTo').includes('{channel}{target}')],
+  ['Greek keeps Barcode', (l) => l === 'el', (t) => t('contentEdit.buttonText.barCode') === 'Barcode' && t('contentEdit.barCode.enterBarcodeNumber').includes('Barcode')],
+  ['Greek keeps Super Note, banner and cache', (l) => l === 'el', (t) => t('index.superNote').includes('Super Note') && t('index.bannerPrint').includes('banner') && t('settings.clearCache').includes('cache')],
+  ['Email in Latin letters', (l) => ['el', 'it', 'vi'].includes(l), (t) => t('signup.email') === 'Email' && t('resetPassword.email') === 'Email'],
+  ['Greek writes email inside the e-mail check', (l) => l === 'el', (t) => t('signup.emailInvalid').includes('email')],
+  ['Italian keeps Password', (l) => l === 'it', (t) => t('login.password') === 'Password' && t('signup.password') === 'Password'],
+  ['Dutch says Sticky note', (l) => l === 'nl', (t) => t('index.stickyNote').includes('Sticky note')],
+  ['Japanese writes ToDo', (l) => l === 'ja', (t) => t('index.todoList').includes('ToDo')],
+  ['German joins the product name with a hyphen', (l) => l === 'de', (t) => t('aboutUs.introduction').includes('Quillet-')],
+  ['the same 60-second limit', () => true, (t) => t('recordAudio.durationLimitReached').includes('60')],
+]
+
+describe.each(LOCALES)('locale rules of %s', (locale) => {
+  it('holds every rule that singles it out', () => {
+    const { texts } = catalogues.get(locale)!
+    const text = (key: string) => texts.get(key) ?? ''
+    const broken = LOCALE_RULES.filter(([, applies, holds]) => applies(locale) && !holds(text)).map(([name]) => name)
+    expect(broken, `${locale}: broken locale rules`).toEqual([])
   })
 })
