@@ -198,8 +198,8 @@ export function buildDotHexList(dotText: string): DotPacketResult & { packetData
   return { ...buildDotPackets(dotText, M_DOT_PACKET_PREFIX), packetDataSize: M_DOT_DATA_BYTES_PER_PACKET, packetsPerAck: 1 }
 }
 
-export function buildGrayHexList(grayText: string, spec: GrayPacketSpec = resolveGrayPacketSpec()): GrayPacketResult {
-  return buildGrayPackets(grayText, spec)
+export function buildGrayHexList(grayText: string, layout: GrayPacketSpec = resolveGrayPacketSpec()): GrayPacketResult {
+  return buildGrayPackets(grayText, layout)
 }
 
 export function batteryIdentity(device: PrinterDevice | null | undefined): string {

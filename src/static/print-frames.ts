@@ -165,18 +165,18 @@ export interface GrayPacketResult extends DotPacketResult {
  * group into `packetsPerAck` packets "FE" + number in the group + data + "AA0D". A partial last row and
  * the rows missing from the last group are white ("00").
  */
-export function buildGrayPackets(text: string, spec: GrayPacketSpec): GrayPacketResult {
+export function buildGrayPackets(text: string, layout: GrayPacketSpec): GrayPacketResult {
   const source = typeof text === 'string' ? text.toUpperCase() : ''
   const rows = Math.ceil(source.length / GRAY_ROW_HEX)
   const groups = Math.ceil(rows / M_GRAY_ROWS_PER_GROUP)
   const groupHex = M_GRAY_GROUP_BYTES * 2
-  const pieceHex = spec.dataBytes * 2
-  const mHexList: string[] = new Array(groups * spec.packetsPerAck)
+  const pieceHex = layout.dataBytes * 2
+  const mHexList: string[] = new Array(groups * layout.packetsPerAck)
   let n = 0
   for (let g = 0; g < groups; g++) {
     let group = source.substr(g * groupHex, groupHex)
     if (group.length < groupHex) group = group.padEnd(groupHex, '0')
-    for (let j = 0; j < spec.packetsPerAck; j++) {
+    for (let j = 0; j < layout.packetsPerAck; j++) {
       mHexList[n++] = 'FE' + HEX_BYTE[j + 1] + group.substr(j * pieceHex, pieceHex) + 'AA0D'
     }
   }
@@ -184,7 +184,7 @@ export function buildGrayPackets(text: string, spec: GrayPacketSpec): GrayPacket
     mHexList,
     actualLineCount: rows,
     packetLineCount: groups * M_GRAY_ROWS_PER_GROUP,
-    packetDataSize: spec.dataBytes,
-    packetsPerAck: spec.packetsPerAck,
+    packetDataSize: layout.dataBytes,
+    packetsPerAck: layout.packetsPerAck,
   }
 }

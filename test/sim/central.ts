@@ -80,16 +80,16 @@ export class SimCentral implements BleCentral {
 
   // --- scripting ---
 
-  fail(op: SimOp, error: BlePlatformError, spec: Omit<FaultSpec<BlePlatformError>, 'error'> = {}): void {
-    this.faults.add(op, { ...spec, error })
+  fail(op: SimOp, error: BlePlatformError, rule: Omit<FaultSpec<BlePlatformError>, 'error'> = {}): void {
+    this.faults.add(op, { ...rule, error })
   }
 
-  hang(op: SimOp, spec: Omit<FaultSpec<BlePlatformError>, 'hang'> = {}): void {
-    this.faults.add(op, { ...spec, hang: true })
+  hang(op: SimOp, rule: Omit<FaultSpec<BlePlatformError>, 'hang'> = {}): void {
+    this.faults.add(op, { ...rule, hang: true })
   }
 
-  delay(op: SimOp, delayMs: number, spec: Omit<FaultSpec<BlePlatformError>, 'delayMs'> = {}): void {
-    this.faults.add(op, { ...spec, delayMs })
+  delay(op: SimOp, delayMs: number, rule: Omit<FaultSpec<BlePlatformError>, 'delayMs'> = {}): void {
+    this.faults.add(op, { ...rule, delayMs })
   }
 
   callsOf(op: SimOp): SimCall[] {

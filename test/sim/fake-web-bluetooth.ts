@@ -70,12 +70,12 @@ export class FakeBluetooth extends EventTarget {
     return this.peripherals.find((p) => p.deviceId === deviceId)
   }
 
-  fail(op: FakeOp, error: DomErrorSpec, spec: Omit<FaultSpec<DomErrorSpec>, 'error'> = {}): void {
-    this.faults.add(op, { ...spec, error })
+  fail(op: FakeOp, error: DomErrorSpec, shape: Omit<FaultSpec<DomErrorSpec>, 'error'> = {}): void {
+    this.faults.add(op, { ...shape, error })
   }
 
-  hang(op: FakeOp, spec: Omit<FaultSpec<DomErrorSpec>, 'hang'> = {}): void {
-    this.faults.add(op, { ...spec, hang: true })
+  hang(op: FakeOp, shape: Omit<FaultSpec<DomErrorSpec>, 'hang'> = {}): void {
+    this.faults.add(op, { ...shape, hang: true })
   }
 
   async fault(op: FakeOp, deviceId: string): Promise<void> {
@@ -283,9 +283,9 @@ export class FakeService {
 
   constructor(
     readonly gatt: FakeGatt,
-    readonly spec: SimService,
+    readonly shape: SimService,
   ) {
-    this.uuid = lower(spec.uuid)
+    this.uuid = lower(shape.uuid)
     this.generation = gatt.generation
   }
 
@@ -297,14 +297,14 @@ export class FakeService {
   async getCharacteristics(): Promise<FakeCharacteristic[]> {
     this.check()
     await this.gatt.device.bluetooth.fault('getCharacteristics', this.gatt.device.id)
-    if (!this.spec.characteristics.length) throw domError('NotFoundError', 'No Characteristics found in service.')
-    return this.spec.characteristics.map((c) => new FakeCharacteristic(this, c))
+    if (!this.shape.characteristics.length) throw domError('NotFoundError', 'No Characteristics found in service.')
+    return this.shape.characteristics.map((c) => new FakeCharacteristic(this, c))
   }
 
   async getCharacteristic(uuid: string): Promise<FakeCharacteristic> {
     this.check()
     await this.gatt.device.bluetooth.fault('getCharacteristic', this.gatt.device.id)
-    const c = this.spec.characteristics.find((x) => sameUuid(x.uuid, uuid))
+    const c = this.shape.characteristics.find((x) => sameUuid(x.uuid, uuid))
     if (!c) throw domError('NotFoundError', `No Characteristics matching UUID ${lower(uuid)} found in Service.`)
     return new FakeCharacteristic(this, c)
   }
@@ -320,11 +320,11 @@ export class FakeCharacteristic extends EventTarget {
 
   constructor(
     readonly service: FakeService,
-    readonly spec: SimCharacteristic,
+    readonly shape: SimCharacteristic,
   ) {
     super()
-    this.uuid = lower(spec.uuid)
-    const p = spec.properties
+    this.uuid = lower(shape.uuid)
+    const p = shape.properties
     this.properties = { read: p.read, write: p.write, writeWithoutResponse: p.writeNoResponse, notify: p.notify, indicate: p.indicate, broadcast: false }
     this.generation = service.gatt.generation
     service.gatt.characteristics.add(this)
@@ -353,14 +353,14 @@ export class FakeCharacteristic extends EventTarget {
     if (!this.properties.notify && !this.properties.indicate) throw domError('NotSupportedError', 'GATT operation not permitted.')
     return this.operation('startNotifications', () => {
       this.notifying = true
-      this.gatt.device.peripheral.setNotifying(this.spec.uuid, true)
+      this.gatt.device.peripheral.setNotifying(this.shape.uuid, true)
       return this
     })
   }
 
   async stopNotifications(): Promise<FakeCharacteristic> {
     this.notifying = false
-    this.gatt.device.peripheral.setNotifying(this.spec.uuid, false)
+    this.gatt.device.peripheral.setNotifying(this.shape.uuid, false)
     return this
   }
 
@@ -369,7 +369,7 @@ export class FakeCharacteristic extends EventTarget {
     const bytes = ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : new Uint8Array(value)
     if (bytes.byteLength > 512) throw domError('InvalidModificationError', "Value can't exceed 512 bytes.")
     await this.operation('write', () => {
-      const error = this.gatt.device.peripheral.receiveWrite(this.service.spec.uuid, this.spec.uuid, bytes, withResponse ? 'write' : 'writeNoResponse')
+      const error = this.gatt.device.peripheral.receiveWrite(this.service.shape.uuid, this.shape.uuid, bytes, withResponse ? 'write' : 'writeNoResponse')
       if (error) throw domError('NetworkError', 'GATT operation failed for unknown reason.')
     })
   }

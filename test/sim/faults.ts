@@ -21,8 +21,8 @@ interface Rule<E> extends FaultSpec<E> {
 export class Faults<E> {
   private rules: Rule<E>[] = []
 
-  add(op: string, spec: FaultSpec<E>): void {
-    this.rules.push({ ...spec, op, left: spec.times ?? Infinity })
+  add(op: string, rule: FaultSpec<E>): void {
+    this.rules.push({ ...rule, op, left: rule.times ?? Infinity })
   }
 
   /** The rule that applies to this call, used up by one. */
