@@ -80,7 +80,8 @@ interface PrintRun {
 const ACK_DELAY = 40
 const INTERVAL_RAW = 300 // 30 ms bursts
 const runs: PrintRun[] = [
-  { label: 'M40-LB dot, frames × 60 ms', variant: 'LB', mode: 'dot', rows: 300, floor: (p) => p.frames.filter((f: any) => f.kind === 'header' || f.kind === 'data').length * lb.PACKET_INTERVAL },
+  // the header goes at once, each later frame 60 ms after the one before
+  { label: 'M40-LB dot, (frames − 1) × 60 ms', variant: 'LB', mode: 'dot', rows: 300, floor: (p) => (p.frames.filter((f: any) => f.kind === 'header' || f.kind === 'data').length - 1) * lb.PACKET_INTERVAL },
   { label: 'M40-HT dot, acks × ack delay', variant: 'HT', mode: 'dot', rows: 90, floor: (p) => p.acksSent * ACK_DELAY },
   {
     label: 'M40-HT grey, acks × ack delay + burst pauses',

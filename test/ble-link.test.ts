@@ -231,6 +231,33 @@ describe('autoConnect', () => {
     expect(ble.isCurrentLinkSetup(userSetup)).toBe(true)
   })
 
+  it.each([
+    ['under way when the reset is asked for', 'before'],
+    ['begun while the reset closes the link', 'during'],
+  ] as const)('resetBleAdapter keeps the record of a user set-up %s', async (_label, when) => {
+    const p = simPrinter()
+    const mine = central.addPrinter({ serial: '0002' })
+    await linked(p, PRINTER)
+    await central.connect(mine.deviceId, { timeout: 5000 })
+    central.delay('disconnect', 100)
+    const userRecord = { deviceId: mine.deviceId, currentDevice: { deviceId: mine.deviceId, name: mine.name }, adapterReady: true }
+    if (when === 'before') {
+      ble.beginLinkSetup('user', mine.deviceId)
+      Object.assign(ble.globalData, userRecord)
+    }
+    const reset = ble.resetBleAdapter({ keepDeviceList: true, deviceId: p.deviceId })
+    if (when === 'during') {
+      await vi.advanceTimersByTimeAsync(50)
+      ble.beginLinkSetup('user', mine.deviceId)
+      Object.assign(ble.globalData, userRecord)
+    }
+    await vi.advanceTimersByTimeAsync(200)
+    await reset
+    expect(mine.connected).toBe(true)
+    expect(ble.globalData).toMatchObject({ deviceId: mine.deviceId, currentDevice: userRecord.currentDevice })
+    expect(central.callsOf('disconnect').map((c) => c.args[0])).toEqual(when === 'before' ? [] : [p.deviceId])
+  })
+
   it('never tears down a link the user set up meanwhile', async () => {
     const old = central.addPrinter({ serial: '0001' })
     const mine = central.addPrinter({ serial: '0002' })

@@ -273,6 +273,15 @@ describe('failures', () => {
     ])
   })
 
+  it.each([
+    ['a text error', 'link dropped', ['用户提示：Bluetooth operation failed', '原始错误：link dropped']],
+    ['an error with only a message', { message: 'GATT busy' }, ['用户提示：GATT busy', '系统信息：GATT busy', '原始错误：GATT busy']],
+  ])('the generic debug dialog for %s', async (_label, error, lines) => {
+    const screen = await openScreen()
+    const content = screen.buildDebugGenericBleErrorContent(error, 'get-service').split('\n')
+    expect(content).toEqual([lines[0], '错误阶段：get-service', '连接状态：未连接', '目标设备：', '服务UUID：', '写特征UUID：', '读特征UUID：', ...lines.slice(1)])
+  })
+
   it('debug mode shows the set-up debug dialog for a failed notification step', async () => {
     resetApp().globalData.isDebug = true
     const p = central.addPrinter()
@@ -399,6 +408,72 @@ describe('mended faults', () => {
   })
 
   it.each([
+    ['in the link step, for the printer being set up', 'same', 300],
+    ['while configuring, for the printer being set up', 'same', 1500],
+    ['while configuring, for another stored printer', 'other', 1500],
+  ])("the preview's reconnection %s leaves the set-up alone", async (_label, whose, at) => {
+    const [a, x] = [central.addPrinter({ serial: '0001' }), central.addPrinter({ serial: '0009' })]
+    central.delay('connect', 600, { deviceId: a.deviceId })
+    const screen = await openScreen()
+    void screen.connectDevice(screen.state.deviceList.find((d) => d.deviceId === a.deviceId)!)
+    await wait(at)
+    const storedId = whose === 'same' ? a.deviceId : x.deviceId
+    // What the print preview does with the stored printer when it sees no link.
+    const attempt = ble
+      .resetBleAdapter({ keepDeviceList: true, deviceId: storedId })
+      .then(() => ble.autoConnect(storedId, null))
+      .catch((e) => e)
+    await wait(10000)
+    expect(await attempt).toMatchObject({ code: 'link-setup-busy' })
+    expect(dialogState.modal).toBeNull()
+    expect([a.connected, x.connected]).toEqual([true, false])
+    expect(ble.globalData).toMatchObject({ isConnect: true, deviceId: a.deviceId, UUID_W: expect.stringContaining('FF13') })
+    expect(screen.state).toMatchObject({ isConnect: true, connectDeviceId: a.deviceId })
+    expect(stored().deviceId).toBe(a.deviceId)
+  })
+
+  it("a refresh ends the preview's reconnection under way, whose failure then leaves the new search running", async () => {
+    const a = central.addPrinter({ serial: '0001' })
+    const screen = await openScreen()
+    screen.stopBleSearch()
+    const auto = ble.autoConnect(a.deviceId, { deviceId: a.deviceId, name: a.name }).catch((e) => e)
+    await wait(200) // linked, in the pause before the MTU step
+    void screen.refreshBle()
+    await wait(1000)
+    expect(await auto).toMatchObject({ code: 'link-setup-superseded' })
+    const late = central.addPrinter({ serial: '0003' })
+    await flush()
+    expect(names(screen)).toContain(late.name)
+    expect(central.callsOf('closeAdapter')).toHaveLength(1) // the refresh's own reset
+    expect(a.connected).toBe(false)
+  })
+
+  const E = { errCode: 10008, errMsg: 'platform says no' }
+  it.each([
+    ['in its link step', 500, (c: SimCentral, a: SimPeripheral) => c.delay('connect', 3000, { deviceId: a.deviceId })],
+    ['while configuring', 1500, () => undefined],
+    ['in its last notification attempt', 3500, (c: SimCentral, a: SimPeripheral) => c.faults.add('setNotify', { error: E, delayMs: 500, deviceId: a.deviceId })],
+  ])("a set-up replaced by the other host's tap %s gives way, and its screen takes taps again", async (_label, at, arrange) => {
+    const [a, b] = [central.addPrinter({ serial: '0001' }), central.addPrinter({ serial: '0002' })]
+    arrange(central, a)
+    const first = await openScreen()
+    const second = await openScreen()
+    const rowOf = (s: ConnectScreen, p: SimPeripheral) => s.state.deviceList.find((d) => d.deviceId === p.deviceId)!
+    void first.connectDevice(rowOf(first, a))
+    await wait(at)
+    void second.connectDevice(rowOf(second, b))
+    await wait(4000)
+    expect(first.state.isConnecting).toBe(false)
+    expect(dialogState.modal).toBeNull()
+    expect([a.connected, b.connected]).toEqual([false, true])
+    expect(ble.globalData).toMatchObject({ isConnect: true, deviceId: b.deviceId })
+    expect(second.state).toMatchObject({ isConnect: true, connectDeviceId: b.deviceId })
+    expect(stored().deviceId).toBe(b.deviceId)
+    void first.connectDevice(rowOf(first, a))
+    expect(first.state.isConnecting).toBe(true)
+  })
+
+  it.each([
     ['on top', false, false, true],
     ['covered before the set-up ends', true, false, false],
     ['covered during the 1500 ms', false, true, false],
@@ -410,7 +485,9 @@ describe('mended faults', () => {
     void screen.connectDevice(screen.state.deviceList[0])
     if (coverEarly) await navigateTo('/pages/x/other')
     await wait(2300)
-    expect(!!dialogState.toast).toBe(!coverEarly)
+    // Covered before the end: neither the toast nor the go-back reaches the screen now shown.
+    if (coverEarly) expect(dialogState.toast).toBeNull()
+    else expect(dialogState.toast).toMatchObject({ title: 'Connected successfully', mask: true })
     expect(stored().deviceId).toBe(p.deviceId)
     if (coverLate) await navigateTo('/pages/x/other')
     await wait(1500)

@@ -8,6 +8,9 @@ import { globalData } from '../src/static/ble'
 import { resetApp, getApp } from '../src/app'
 import { dialogState, resetDialogs } from '../src/platform/dialogs'
 import { storage } from '../src/platform/storage'
+import { getRuntimeLocale, setRuntimeLocale } from '../src/platform/runtime-locale'
+import { installCatalogue, setLocale } from '../src/locale/i18n'
+import en from '../src/catalogues/en.json'
 import { linkPrinter, ScriptedPrinter, dotPicture, type LinkedPrinter } from './sim/printer-protocol-harness'
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
@@ -643,13 +646,18 @@ describe.each(drivers)('$name: the print job contract', (c) => {
       expect(console.warn).toHaveBeenCalledWith('[BLE]', expect.objectContaining({ stage: 'print-packet', reason: 'printer-not-writable' }))
     })
 
-    it('a failure reported after its job ended is only logged, and spares the next job', async () => {
-      // the status check's failure comes 5 s late; by then the printer has answered and the job is done
-      h.linked.central.fail('write', { errCode: 10012, errMsg: 'writeBLECharacteristicValue:fail timeout' }, { delayMs: 5000, times: 1 })
+    it.each([
+      ['the status check', false, 'status-check-write-fail'],
+      ['the first data packet', true, 'print-packet-write-fail'],
+    ])('a failure of %s reported after its job ended is only logged, and spares the next job', async (_label, afterHeader, stage) => {
+      // the write's failure comes 5 s late; by then the printer has answered and the job is done
+      const failLate = () => h.linked.central.fail('write', { errCode: 10012, errMsg: 'writeBLECharacteristicValue:fail timeout' }, { delayMs: 5000, times: 1 })
+      if (!afterHeader) failLate()
       h.start()
       await flush()
       h.notify(c.ready)
       await flush()
+      if (afterHeader) failLate()
       await c.drain(h)
       h.notify(COMPLETE)
       await flush()
@@ -658,7 +666,7 @@ describe.each(drivers)('$name: the print job contract', (c) => {
       await advance(5000)
       expect(terminalCalls(h).map((e) => e[0])).toEqual(['onComplete'])
       expect(h.driver.isPrinting()).toBe(true)
-      expect(console.warn).toHaveBeenCalledWith('[BLE]', expect.objectContaining({ stage: 'status-check-write-fail', jobEnded: true }))
+      expect(console.warn).toHaveBeenCalledWith('[BLE]', expect.objectContaining({ stage, jobEnded: true }))
     })
   })
 
@@ -719,5 +727,24 @@ describe('the duration payload', () => {
     [1000, 61000, { printDurationMs: 60000, printDurationSeconds: '60.000', printHeaderSentAt: 1000, printCompletedAt: 61000 }],
   ])('header at %i, end at %i', (start, end, expected) => {
     expect(buildPrintDurationPayload(start, end)).toEqual(expected)
+  })
+})
+
+// Last in the file: it installs a catalogue, which stays for the file's later tests.
+describe.each(drivers)('$name: the debug dialog in the app language', (c) => {
+  it("takes its confirm label from the app's message lookup, not from the runtime's locale", async () => {
+    installCatalogue('en', en)
+    setLocale('en')
+    const runtimeLocale = getRuntimeLocale()
+    // a runtime locale without texts of its own: the runtime would give back the bare key
+    setRuntimeLocale('xx')
+    try {
+      const h = await makeHarness(c)
+      getApp().globalData.isDebug = true
+      h.start({ currentDevice: { deviceId: 'x', name: 'Shop printer' } })
+      expect(dialogState.modal).toMatchObject({ title: '打印调试错误', confirmText: en['runtime.modal.confirm'] })
+    } finally {
+      setRuntimeLocale(runtimeLocale)
+    }
   })
 })

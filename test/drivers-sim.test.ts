@@ -7,8 +7,9 @@ import type { PrintJobOptions } from '../src/static/print-job'
 import { resetApp } from '../src/app'
 import { resetDialogs } from '../src/platform/dialogs'
 import { storage } from '../src/platform/storage'
-import { pageDotText, pageGrayHex, type PrinterFaults, type PrinterProtocolOptions } from './sim/printer-protocol'
+import { createPrinterProtocol, pageDotText, pageGrayHex, type PrinterFaults, type PrinterProtocolOptions } from './sim/printer-protocol'
 import { dotPicture, grayPicture, linkSimPrinter } from './sim/printer-protocol-harness'
+import type { ProtocolContext, SimPeripheral } from './sim/peripheral'
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 const COMPLETE = 'FEFEED5555AA0D'
@@ -183,5 +184,38 @@ describe('printer faults end the job as they should', () => {
     const { outcomes, protocol, picture } = await print('HT', 'dot', 23, faults({ duplicateAcks: true }))
     expect(outcomes.map((o) => o[0])).toEqual(['onComplete'])
     expect(pageDotText(protocol.pages[0], 23)).toBe(picture)
+  })
+})
+
+describe('the simulated printer names what breaks its protocol', () => {
+  const bytes = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (b) => parseInt(b, 16))
+  const HT_DOT_PACKET = 'FE01' + '00'.repeat(144) + 'AA0D'
+  // frames as the app would write them; a number lets that many milliseconds pass (the printer answers)
+  const cases: Array<[string, Variant, Array<string | number>, RegExp | null]> = [
+    ['an unknown paper kind', 'LB', ['FEA1070000AE0D'], /^paper kind 07$/],
+    ['a gap on continuous paper', 'HT', ['FEA106012CAE0D'], /^gap 012C on continuous paper$/],
+    ['a density code of no level', 'LB', ['FEA1060000AE0D', 10, 'FE0959F0500003AA0D'], /^density code 50$/],
+    ['a grey header without density', 'HT', ['FEA10A012CAE0D', 10, 'FE0B59F100000500F0AA0D'], /^density code 00$/],
+    ['a dot packet numbered like a grey one', 'HT', ['FEA1060000AE0D', 10, 'FE0B59F04B00030090AA0D', 10, 'FE02' + '00'.repeat(144) + 'AA0D'], /^dot packet numbered 02$/],
+    ['a packet before the header is acknowledged', 'HT', ['FEA1060000AE0D', 10, 'FE0B59F04B00060090AA0D', HT_DOT_PACKET], /^data frame before the acknowledgement$/],
+    ['the tail before the last packet is acknowledged', 'HT', ['FEA1060000AE0D', 10, 'FE0B59F04B00030090AA0D', 10, HT_DOT_PACKET, 'FE0559AA0D'], /^tail frame before the acknowledgement$/],
+    ['a dot print that waits for each acknowledgement', 'HT', ['FEA1060000AE0D', 10, 'FE0B59F04B00030090AA0D', 10, HT_DOT_PACKET, 10, 'FE0559AA0D'], null],
+  ]
+
+  it.each(cases)('%s (%s)', async (_label, variant, frames, error) => {
+    const protocol = createPrinterProtocol({ variant })
+    const ctx: ProtocolContext = {
+      notify: () => undefined,
+      disconnect: () => undefined,
+      now: () => Date.now(),
+      peripheral: { maxMtu: 247 } as SimPeripheral,
+      characteristicId: '',
+      writeType: 'write',
+    }
+    for (const frame of frames) {
+      if (typeof frame === 'number') await advance(frame)
+      else protocol.onWrite(bytes(frame), ctx)
+    }
+    expect(protocol.errors).toEqual(error ? [expect.stringMatching(error)] : [])
   })
 })

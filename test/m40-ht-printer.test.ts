@@ -113,6 +113,12 @@ describe('frames', () => {
     expect(m40HtPrinter.getLineCount(result.mHexList)).toBe(9)
   })
 
+  it('pads a partial last dot row with white dots', () => {
+    const { mHexList, actualLineCount, packetLineCount } = buildDotHexList('0'.repeat(384) + '1111111111')
+    expect([actualLineCount, packetLineCount]).toEqual([2, 3])
+    expect(mHexList).toEqual(['FE01' + '00'.repeat(48) + 'FFC0' + '00'.repeat(46) + '00'.repeat(48) + 'AA0D'])
+  })
+
   it('six grey rows: two groups of eight 240-byte packets, the second one row and white', () => {
     const picture = grayPicture(6)
     const result = buildGrayHexList(picture, M_GRAY_PACKET_SPECS[1])

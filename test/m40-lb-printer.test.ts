@@ -169,11 +169,13 @@ describe('jobs', () => {
   })
 
   it.each([
-    [undefined, 'FE0959F04B0001AA0D'],
+    [undefined, 'FE0959F04B0003AA0D'],
+    ['packet', 'FE0959F04B0003AA0D'],
     ['actual', 'FE0959F04B0001AA0D'],
-  ])('lineCountMode %j', async (mode, header) => {
+    ['Actual', 'FE0959F04B0003AA0D'],
+  ])('one row, lineCountMode %j: header %s', async (mode, header) => {
     const { linked } = await run(1, { lineCountMode: mode })
-    expect(linked.protocol.received[1]).toBe(mode === 'actual' ? header : 'FE0959F04B0003AA0D')
+    expect(linked.protocol.received[1]).toBe(header)
   })
 
   it('65535 rows print: 21845 packets, line count FFFF', async () => {

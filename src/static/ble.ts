@@ -663,12 +663,30 @@ export function closeBluetoothAdapter(): Promise<void> {
   })
 }
 
+/** True while the connection screen sets a printer up: its link and the record are not to be torn down. */
+function userSetupUnderWay(): boolean {
+  return activeLinkSetup()?.owner === 'user'
+}
+
 export async function resetBleAdapter(options: ResetAdapterOptions = {}): Promise<void> {
+  // The print preview resets before each reconnection; a set-up the user runs meanwhile wins.
+  if (userSetupUnderWay()) {
+    console.warn('[BLE][RESET][SKIPPED]', { reason: 'user-setup-in-progress', deviceId: options.deviceId || globalData.deviceId })
+    return
+  }
   const keepDeviceList = options.keepDeviceList !== false
   const list = keepDeviceList ? (Array.isArray(options.deviceList) ? options.deviceList : Array.isArray(globalData.deviceList) ? globalData.deviceList : []) : []
+  const keptForUser = () => {
+    if (!userSetupUnderWay()) return false
+    // Begun while this reset ran: closing the adapter would drop the new link, and the record is its.
+    console.warn('[BLE][RESET][RECORD-KEPT]', { reason: 'user-setup-began', deviceId: globalData.deviceId })
+    return true
+  }
   stopBleDiscovery()
   await closeBleConnection(options.deviceId || globalData.deviceId)
+  if (keptForUser()) return
   await closeBluetoothAdapter()
+  if (keptForUser()) return
   resetConnectionState({ keepDeviceList, deviceList: list })
 }
 

@@ -3,7 +3,6 @@
 // supplies its frames, its status decoding and its pacing by extending `PrintJobCore`.
 import { appBus } from '../platform/bus'
 import { showModal } from '../platform/dialogs'
-import { runtimeText } from '../platform/runtime-locale'
 import { t } from '../locale/i18n'
 import {
   addBleNotificationListener,
@@ -307,9 +306,9 @@ export function buildDebugDialogContent(callbackName: string, payload: unknown, 
   return lines.join('\n')
 }
 
+/** The confirm label of modals in the app's language. */
 function confirmLabel(): string {
-  const label = runtimeText('runtime.modal.confirm')
-  return label && label !== 'runtime.modal.confirm' ? label : DEBUG_CONFIRM_FALLBACK
+  return translateText('runtime.modal.confirm', DEBUG_CONFIRM_FALLBACK)
 }
 
 // ---------------------------------------------------------------- the job core

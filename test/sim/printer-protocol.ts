@@ -96,6 +96,8 @@ const ROW_BYTES = ROW / 8
 const GROUP_BYTES = ROW * 5
 const GRAY_SIZES: Record<number, number> = { 480: 4, 240: 8, 160: 12 }
 const COMPLETE = [0xfe, 0xfe, 0xed, 0x55, 0x55, 0xaa, 0x0d]
+/** Density codes of levels 1, 2 and 3: the only ones a print header carries. */
+const DENSITY_CODES = [0x32, 0x4b, 0x64]
 const ACK = [0xfe, 0x04, 0xaa, 0x0d]
 
 function hexOf(bytes: ArrayLike<number>): string {
@@ -154,6 +156,8 @@ export class SimPrinterProtocol implements PrinterProtocol {
   private ackOrdinal = 0
   /** A grey group missed a packet: the printer waits and acknowledges nothing more. */
   private stalled = false
+  /** M40-HT: an acknowledgement is due (or withheld); the app must not write the next frame before it. */
+  private ackOwed = false
   private writesTaken = 0
   private dataAttempts = 0
   private timers = new Set<ReturnType<typeof setTimeout>>()
@@ -200,6 +204,7 @@ export class SimPrinterProtocol implements PrinterProtocol {
     const kind = this.classify(bytes)
     this.frames.push({ at: ctx.now(), kind, hex: hexOf(bytes) })
     this.writesTaken++
+    if (this.variant === 'HT' && this.ackOwed && (kind === 'data' || kind === 'tail')) this.errors.push(`${kind} frame before the acknowledgement`)
     switch (kind) {
       case 'status-check':
         this.onStatusCheck(bytes)
@@ -250,11 +255,14 @@ export class SimPrinterProtocol implements PrinterProtocol {
   }
 
   private onStatusCheck(b: Uint8Array): void {
-    this.statusChecks.push({
+    const check: SeenStatusCheck = {
       hex: hexOf(b),
       paper: b[2] === 0x06 ? 'continuous' : b[2] === 0x0a ? 'label' : 'unknown',
       gapHundredths: (b[3] << 8) | b[4],
-    })
+    }
+    this.statusChecks.push(check)
+    if (check.paper === 'unknown') this.errors.push(`paper kind ${hexOf([b[2]])}`)
+    if (check.paper === 'continuous' && check.gapHundredths) this.errors.push(`gap ${hexOf([b[3], b[4]])} on continuous paper`)
     this.abortPage()
     if (this.faults.disconnectIn === 'checking') {
       this.ctx?.disconnect()
@@ -272,6 +280,7 @@ export class SimPrinterProtocol implements PrinterProtocol {
     const lineCount = (b[5] << 8) | b[6]
     const gray = this.variant === 'HT' && b[3] === 0xf1
     const packetDataSize = this.variant === 'HT' ? (b[7] << 8) | b[8] : ROW_BYTES * 3
+    if (!DENSITY_CODES.includes(b[4])) this.errors.push(`density code ${hexOf([b[4]])}`)
     this.page = {
       mode: gray ? 'gray' : 'dot',
       densityCode: hexOf([b[4]]),
@@ -291,6 +300,7 @@ export class SimPrinterProtocol implements PrinterProtocol {
     this.groupBroken = false
     this.ackOrdinal = 0
     this.stalled = false
+    this.ackOwed = false
     if (gray) {
       this.packetsPerAck = GRAY_SIZES[packetDataSize] ?? 0
       if (!this.packetsPerAck) this.errors.push(`grey packet size ${packetDataSize} not supported`)
@@ -330,6 +340,7 @@ export class SimPrinterProtocol implements PrinterProtocol {
       this.errors.push(`dot packet of ${b.length} bytes`)
       return
     }
+    if (this.variant === 'HT' && b[1] !== 0x01) this.errors.push(`dot packet numbered ${hexOf([b[1]])}`)
     const firstRow = (page.dataFramesReceived - 1) * 3
     for (let r = 0; r < 3; r++) {
       const row = firstRow + r
@@ -426,11 +437,13 @@ export class SimPrinterProtocol implements PrinterProtocol {
 
   private ack(final: boolean): void {
     const ordinal = ++this.ackOrdinal
+    this.ackOwed = true
     if ((final && this.faults.dropFinalAck) || (this.faults.dropAcks ?? []).includes(ordinal)) {
       this.acksDropped++
       return
     }
     this.later(this.options.ackDelayMs ?? 2, () => {
+      this.ackOwed = false
       this.acksSent++
       this.send(new Uint8Array(ACK))
       if (this.faults.duplicateAcks) this.send(new Uint8Array(ACK))
@@ -455,6 +468,7 @@ export class SimPrinterProtocol implements PrinterProtocol {
     this.groupNext = 1
     this.groupBroken = false
     this.dataAttempts = 0
+    this.ackOwed = false
   }
 }
 

@@ -278,8 +278,9 @@ export class ConnectScreen {
     showLoading({ title: t('connect.searchingDevices'), mask: false })
     this.stopBleSearch()
     this.state.isRefreshing = true
-    // A set-up under way belongs to the link the reset closes.
+    // A set-up under way, of this screen, the other host or the preview, belongs to the link the reset closes.
     this.giveUpSetup()
+    ble.endLinkSetup(ble.activeLinkSetup())
     this.state.deviceList.splice(0)
     try {
       await ble.resetBleAdapter({ keepDeviceList: false })
@@ -353,13 +354,17 @@ export class ConnectScreen {
     const previous = ble.globalData.deviceId
     if (previous && previous !== target.deviceId) {
       await ble.closeLinkAndWait(previous)
-      if (!ble.isCurrentLinkSetup(setup)) return
+      if (!ble.isCurrentLinkSetup(setup)) {
+        this.dropStaleSetup(setup)
+        return
+      }
     }
 
     ble.connectDevice(
       target.deviceId,
       () => {
         if (!ble.isCurrentLinkSetup(setup)) {
+          this.dropStaleSetup(setup)
           void ble.retireLink(target.deviceId)
           return
         }
@@ -368,7 +373,10 @@ export class ConnectScreen {
         void this.configure(target, setup)
       },
       (error) => {
-        if (!ble.isCurrentLinkSetup(setup)) return
+        if (!ble.isCurrentLinkSetup(setup)) {
+          this.dropStaleSetup(setup)
+          return
+        }
         this.state.isConnecting = false
         this.clearConnectGuard()
         hideLoading()
@@ -386,6 +394,14 @@ export class ConnectScreen {
   private endSetup(setup: LinkSetup): void {
     ble.endLinkSetup(setup)
     if (this.setup === setup) this.setup = null
+  }
+
+  /** A set-up replaced by a newer one (possibly on the other host): this screen takes taps again. */
+  private dropStaleSetup(setup: LinkSetup): void {
+    if (this.setup !== setup) return
+    this.setup = null
+    this.state.isConnecting = false
+    this.clearConnectGuard()
   }
 
   resetBleConnectionContext(device: PrinterDevice): void {
@@ -414,6 +430,7 @@ export class ConnectScreen {
       await this.completeConnectionSetup(setup, alive)
     } catch (error) {
       if (!(error instanceof StaleSetup)) throw error
+      this.dropStaleSetup(setup)
       console.warn('[BLE]', buildBleLogPayload({ stage: 'setup-replaced', targetDeviceId: device.deviceId }))
       await ble.retireLink(device.deviceId)
     }
@@ -491,6 +508,8 @@ export class ConnectScreen {
       this.finalizeConnectedState(setup)
     } catch (error) {
       if (error instanceof StaleSetup) throw error
+      // A replaced set-up's failure: the record and the link in use are the newer set-up's.
+      alive()
       await this.handleConnectionSetupError(error, setup)
     }
   }
@@ -577,7 +596,7 @@ export class ConnectScreen {
   buildDebugGenericBleErrorContent(error: unknown, stage: string): string {
     const e = (error && typeof error === 'object' ? error : {}) as BleError
     const code = codeOf(error)
-    const message = typeof error === 'string' ? error : messageOf(error)
+    const message = messageOf(error)
     let userText: string
     if (code !== undefined) {
       const key = `errorCode.bluetooth.${code}`
