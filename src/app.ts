@@ -1,4 +1,5 @@
 // The application object: it owns AppGlobalData and runs the launch sequence once per start.
+import { reactive } from 'vue'
 import { storage } from './platform/storage'
 import { getSystemInfoSync, type SystemInfo } from './platform/system'
 import { reLaunch, switchTab } from './platform/navigation'
@@ -57,7 +58,8 @@ export const HOME_ROUTE = '/pages/index/index'
 export const LOGIN_MODE_ROUTE = '/pages/login/login-mode'
 
 export class App {
-  globalData: AppGlobalData = defaultGlobalData()
+  // Reactive, so screens that show a field (the region, the user name) follow its later writers.
+  globalData: AppGlobalData = reactive(defaultGlobalData())
   readonly t = t
   private launched = false
 
@@ -75,7 +77,7 @@ export class App {
 
     // 2. the merged record: defaults, then the system information, then the named launch values
     const username = storage.get('accountUsername')
-    this.globalData = {
+    this.globalData = reactive({
       ...defaultGlobalData(),
       ...info,
       deviceId: String(info.deviceId ?? ''),
@@ -83,7 +85,7 @@ export class App {
       accountUserId: toUserId(storage.get('accountUserId')),
       osLanguage: String(info.language ?? ''),
       statusBarHeight: Number(info.statusBarHeight) || 0,
-    }
+    })
     console.log('[app] system info', info, info.language, this.globalData)
 
     // 3. first route, not awaited

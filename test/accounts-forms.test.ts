@@ -7,6 +7,9 @@ import { navigator } from '../src/platform/navigation'
 import { dialogState } from '../src/platform/dialogs'
 import { fetchTransport, setHttpTransport } from '../src/platform/http'
 import { t } from '../src/locale/i18n'
+import { loadRawCatalogue } from '../src/locale/catalogue-table'
+import { resolveInCatalogue } from '../src/locale/resolve'
+import { SUPPORTED_LOCALES as LOCALES } from '../src/utils/locale'
 import type { App } from '../src/app'
 import { SIGN, freshWorld, installFakeServer, routes, transportFailure, type FakeServer } from './accounts-fakes'
 
@@ -157,6 +160,31 @@ describe('password change', () => {
     await vi.advanceTimersByTimeAsync(300)
     await navigator.settle()
     expect(routes().at(-1)).toBe('/pages/login/login')
+  })
+
+  it.each([
+    ['a record as data', () => ({ resCode: 0, data: { changed: true } }), 'changePassword.success', 'success'],
+    ['a text as data', () => ({ resCode: 0, data: 'Password updated' }), 'Password updated', 'success'],
+    ['an empty reply', () => '', 'changePassword.failed', 'none'],
+    ['603022 without text', () => ({ resCode: 603022, resMsg: '' }), 'changePassword.paramInvalid', 'none'],
+    ['603024 with text', () => ({ resCode: 603024, resMsg: 'bad sign' }), 'bad sign', 'none'],
+    ['no reply', () => {
+      throw transportFailure('request:fail offline')
+    }, 'request:fail offline', 'none'],
+  ])('a change with %s', async (_name, handler, text, icon) => {
+    storage.set('accountUserId', 42)
+    server.on('/user/password/update', handler)
+    const page = change()
+    await page.submitChangePassword()
+    expect(dialogState.toast).toMatchObject({ title: t(text), icon })
+    expect(page.state.isSubmitting).toBe(false)
+    expect(dialogState.loading).toBeNull()
+  })
+
+  it.each(LOCALES)('has its own text for a missing account id in the %s catalogue', async (locale) => {
+    const catalogue = await loadRawCatalogue(locale)
+    const text = resolveInCatalogue(catalogue, 'changePassword.userIdRequired')
+    expect(typeof text === 'string' && text.trim() !== '').toBe(true)
   })
 
   it('shows its own failure text for a time sign without a Date header', async () => {

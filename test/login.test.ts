@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import LoginModePage, { buildAgreementSegments } from '../src/pages/login/login-mode'
 import LoginPage from '../src/pages/login/login'
 import { storage } from '../src/platform/storage'
 import { navigator } from '../src/platform/navigation'
 import { dialogState, hideToast } from '../src/platform/dialogs'
 import { fetchTransport, setHttpTransport } from '../src/platform/http'
-import { t } from '../src/locale/i18n'
+import { loadCatalogues, setLocale, t } from '../src/locale/i18n'
 import type { App } from '../src/app'
 import { SIGN, flush, freshWorld, installFakeServer, routes, transportFailure, type FakeServer } from './accounts-fakes'
 
@@ -153,6 +154,22 @@ describe('login choice: actions', () => {
     await flush()
     expect(navigator.state.stack.slice(1).map((e) => e.query.type)).toEqual(['user-agreement', 'privacy-policy'])
     expect(page.state.agreementChecked).toBe(false)
+  })
+
+  it.each([
+    ['a locale whose catalogue is loaded', 'fr', true],
+    ['a locale whose catalogue arrives after the switch', 'de', false],
+  ])('rebuilds the consent sentence for %s', async (_name, locale, preload) => {
+    if (preload) await loadCatalogues([locale])
+    const page = loginMode()
+    const english = page.state.agreementSegments.map((s) => s.text)
+    setLocale(locale)
+    await loadCatalogues([locale])
+    await nextTick()
+    const expected = buildAgreementSegments(t('loginMode.agreementText'))
+    expect(expected.map((s) => s.text)).not.toEqual(english)
+    expect(page.state.agreementSegments).toEqual(expected)
+    page.onUnload()
   })
 
   it.each([

@@ -74,7 +74,11 @@ export default class LoginModePage {
 
   onLoad(): void {
     this.rebuildSegments()
-    this.stopLocaleWatch = watch(getLocale, () => this.rebuildSegments())
+    // Follows the texts, not only the locale code: a new locale's catalogue may arrive after the switch.
+    this.stopLocaleWatch = watch(
+      () => [getLocale(), t('loginMode.agreementText'), t('settings.userAgreement'), t('settings.privacyPolicy')].join('\n'),
+      () => this.rebuildSegments(),
+    )
   }
 
   onUnload(): void {
