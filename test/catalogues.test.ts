@@ -113,7 +113,7 @@ const LAYOUT: [string | string[], boolean, number][] = [
   ['login', true, 18], ['loginMode', false, 7], ['signup', false, 36], ['changePassword', false, 29],
   ['resetPassword', false, 34], [TAB_KEYS, true, 5], ['language', true, 23], ['index', true, 18],
   ['imagePrint', true, 19], ['lineArtPrint', true, 21], ['printPreview', true, 30], ['speechPrint', true, 51],
-  ['textRecognition', true, 14], ['eraseHandwriting', true, 14], ['aiPrint', true, 18], ['textPrint', true, 6],
+  ['textRecognition', true, 14], ['eraseHandwriting', true, 14], ['aiPrint', true, 18], ['textPrint', true, 7],
   ['newNote', true, 1], ['todoList', true, 1], ['todoListEdit', true, 5], ['contentEdit', false, 35],
   ['bannerPrint', true, 11], ['stickyNote', true, 1], ['stickyNoteEdit', true, 3], ['superNote', true, 18],
   ['notePreview', true, 8], ['recordPublish', true, 11], ['recordAudio', false, 9], ['label', true, 9],
@@ -262,7 +262,7 @@ describe.each(LOCALES)('catalogue %s', (locale) => {
       .map(keyOf)
     expect(tooDeep, `${locale}: members nested too deeply`).toEqual([])
 
-    expect(texts.size, `${locale}: texts`).toBe(625)
+    expect(texts.size, `${locale}: texts`).toBe(626)
     expect(topLevel.filter(isComment).length, `${locale}: top-level comment members`).toBe(39)
     expect(members.filter(isComment).length, `${locale}: comment members`).toBe(47)
 
