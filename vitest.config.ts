@@ -38,6 +38,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          // a loaded machine starts Chromium and the app slowly; polls wait long enough for that
+          expect: { poll: { timeout: 15000, interval: 100 } },
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60000,

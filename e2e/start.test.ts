@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Route } from 'playwright-core'
 import { baseUrl, launchBrowser, newAppContext, readStorage, seedStorage, topRoute } from './browser'
 import en from '../src/catalogues/en.json'
 import zhCN from '../src/catalogues/zh-CN.json'
@@ -42,6 +42,43 @@ describe('start-up', () => {
     ])
     await tabs.nth(4).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/home/home')
+    await context.close()
+  })
+
+  it('keeps the launch image up until the first screen is drawn', async () => {
+    const context = await newAppContext(browser)
+    const page = await context.newPage()
+    // Hold the first screen's code back, so the moment between mounting and drawing can be looked at.
+    const held: Route[] = []
+    let holding = true
+    await page.route(/\/assets\/login-mode-[\w-]+\.js$/, (route) => (holding ? void held.push(route) : route.continue()))
+    await page.goto(baseUrl())
+    await page.waitForSelector('.app-root')
+    await expect.poll(() => held.length).toBeGreaterThan(0)
+    expect(await page.locator('.app-page > *').count()).toBe(0)
+    expect(await page.locator('.app-launch img').isVisible()).toBe(true)
+    holding = false
+    for (const route of held) await route.continue()
+    await expect.poll(() => page.locator('.app-page:visible').innerText()).toContain(en.loginMode.title)
+    await expect.poll(() => page.locator('.app-launch').count()).toBe(0)
+    await context.close()
+  })
+
+  it('has the phone language ready before launch switches to it', async () => {
+    // A resource timing entry for every request of the start, however many there are.
+    const context = await newAppContext(browser, { locale: 'ja-JP', initScripts: ['performance.setResourceTimingBufferSize(5000)'] })
+    const page = await context.newPage()
+    await seedStorage(page, { locale: 'de', followSystemLanguage: 1 })
+    await expect.poll(() => readStorage(page, 'locale')).toBe('ja')
+    await expect.poll(() => page.locator('.app-page:visible').innerText()).toContain(ja.loginMode.title)
+    const timing = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      const catalogue = entries.find((e) => /\/assets\/ja-[\w-]+\.js$/.test(e.name))
+      const region = entries.find((e) => e.name.includes('/ip/query/my'))
+      return { catalogueEnd: catalogue?.responseEnd ?? NaN, regionStart: region?.startTime ?? NaN }
+    })
+    // Loaded before the entry module mounted the app, hence before launch asked for the region.
+    expect(timing.catalogueEnd).toBeLessThan(timing.regionStart)
     await context.close()
   })
 

@@ -17,11 +17,14 @@ async function main(): Promise<void> {
   navigator.configure(buildRouteTable())
 
   // The runtime's current locale is the phone's language until the app sets it.
-  setRuntimeLocale(getSystemInfoSync().language)
+  const phoneLanguage = getSystemInfoSync().language
+  setRuntimeLocale(phoneLanguage)
   const locale = normalizeLocale(storage.get('locale') || getRuntimeLocale())
   storage.set('locale', locale)
   if (getRuntimeLocale() !== locale) setRuntimeLocale(locale)
-  await loadCatalogues([locale, FALLBACK_LOCALE])
+  // Launch may switch to the phone's language at once (follow-system), so its catalogue is ready too:
+  // texts shown then, such as the version check's overlay, must not fall back to English.
+  await loadCatalogues([...new Set([locale, FALLBACK_LOCALE, normalizeLocale(phoneLanguage)])])
   setLocale(locale)
 
   // End-to-end tests open screens directly; only a page started with ?test-hooks gets the handle.

@@ -1,5 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { installCatalogue, setLocale, t } from '../src/locale/i18n'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
+import { getLocale, hasCatalogue, installCatalogue, loadCatalogues, setLocale, t } from '../src/locale/i18n'
 import { runtimeText, resolveConfigText, setRuntimeLocale } from '../src/platform/runtime-locale'
 import { withInjectedKeys } from '../src/locale/catalogue-table'
 
@@ -19,6 +20,18 @@ const ja = {
   imageEdit: { title: '画像編集' },
   'runtime.modal.confirm': 'OK(ja)',
 }
+// One catalogue whose chunk cannot be fetched (a network failure while the app starts).
+vi.mock('../src/locale/catalogue-table', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/locale/catalogue-table')>()
+  return {
+    ...real,
+    loadRawCatalogue: async (code: string) => {
+      if (code === 'fi') throw new TypeError('Failed to fetch dynamically imported module')
+      return real.loadRawCatalogue(code)
+    },
+  }
+})
+
 const zhCN = { 'tabBar.index': '首页', 'runtime.modal.confirm': '确定', imageEdit: { title: '编辑' } }
 
 beforeAll(() => {
@@ -75,5 +88,31 @@ describe('runtime texts', () => {
     expect(runtimeText('runtime.modal.confirm')).toBe('确定')
     expect(resolveConfigText('%tabBar.index%')).toBe('首页')
     expect(resolveConfigText('plain')).toBe('plain')
+  })
+})
+
+describe('runtime texts of a catalogue that arrives late', () => {
+  it('follow once it is installed', () => {
+    setRuntimeLocale('el')
+    const label = computed(() => resolveConfigText('%tabBar.index%'))
+    expect(label.value).toBe('首页')
+    installCatalogue('el', { 'tabBar.index': 'Αρχική' })
+    expect(label.value).toBe('Αρχική')
+  })
+})
+
+describe('loading catalogues', () => {
+  it('goes on without a catalogue that fails to load, which later falls back to en', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await expect(loadCatalogues(['fi', 'de'])).resolves.toBeUndefined()
+    expect(hasCatalogue('fi')).toBe(false)
+    expect(hasCatalogue('de')).toBe(true)
+    expect(warn).toHaveBeenCalledWith('[i18n] catalogue failed to load', expect.objectContaining({ locale: 'fi' }))
+    setLocale('fi')
+    expect(getLocale()).toBe('fi')
+    expect(t('global.errorTitle')).toBe('Error')
+    await loadCatalogues(['fi'])
+    expect(warn).toHaveBeenCalledTimes(3)
+    warn.mockRestore()
   })
 })

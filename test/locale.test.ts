@@ -35,6 +35,12 @@ describe('reduceLanguageTag (what the runtime reports as the phone language)', (
     ['zh-HK', 'zh-TW'],
     ['zh-Hant-TW', 'zh-TW'],
     ['zh-TW', 'zh-TW'],
+    ['zh-MO', 'zh-TW'],
+    // the script decides over the region
+    ['zh-Hans-HK', 'zh-CN'],
+    ['zh-Hans-TW', 'zh-CN'],
+    ['zh-Hant-CN', 'zh-TW'],
+    ['zh_Hant', 'zh-TW'],
     ['pt-BR', 'pt'],
     ['EN-us', 'en'],
     ['', ''],

@@ -79,6 +79,19 @@ describe('page stack', () => {
     await expect(navigator.navigateTo(url('me'))).rejects.toMatchObject({ errMsg: expect.stringContaining('tabbar') })
     await expect(navigator.navigateTo('/pages/none/none')).rejects.toMatchObject({ errMsg: expect.stringContaining('not found') })
     expect(routes()).toEqual(['home'])
+    // a refused tab is never built, so its constructor's work never happens
+    expect(log).toEqual([])
+  })
+
+  it('refuses to redirect to a tab, and keeps the page it was asked from', async () => {
+    await navigator.navigateTo(url('a'))
+    log.length = 0
+    await expect(navigator.redirectTo(url('me'))).rejects.toMatchObject({ errMsg: expect.stringContaining('tabbar') })
+    expect(routes()).toEqual(['home', 'a'])
+    expect(log).toEqual([])
+    await navigator.redirectTo(url('b'))
+    expect(routes()).toEqual(['home', 'b'])
+    expect(log).toEqual(['b:create', 'a:unload', 'b:load', 'b:show'])
   })
 
   it('lets the back key pop a page but not the root', async () => {

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { applyJsonRule, request } from '../src/service/request'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { applyJsonRule, redactBody, request } from '../src/service/request'
 import { setHttpTransport, fetchTransport, type HttpRequest, type HttpResponse } from '../src/platform/http'
 import { buildStandardTimeSign, formatStandardTimeString, sha256Hex } from '../src/utils/time-sign'
 
@@ -80,6 +80,79 @@ describe('request', () => {
   })
 })
 
+describe('failure log body', () => {
+  const form = new FormData()
+  form.append('userId', '7')
+  form.append('sign', 'abc')
+  form.append('file', new Blob([new Uint8Array([1, 2])]), 'a.docx')
+  const multipart = ['--XYZ', 'Content-Disposition: form-data; name="userId"', '', '7',
+    '--XYZ', 'Content-Disposition: form-data; name="sign"', '', 'abc',
+    '--XYZ', 'Content-Type: image/png', 'Content-Disposition: form-data; filename="x.png"; name="image"', '', 'PNG',
+    '--XYZ--', ''].join('\r\n')
+  const withoutSign = ['--XYZ', 'Content-Disposition: form-data; name="userId"', '', '7',
+    '--XYZ', 'Content-Type: image/png', 'Content-Disposition: form-data; filename="x.png"; name="image"', '', 'PNG',
+    '--XYZ--', ''].join('\r\n')
+  it.each([
+    ['a record without its credential fields', { userName: 'ann', userPass: 'p', oldPass: 'o', newPass: 'n', code: '1', sign: 's' }, {}, { userName: 'ann' }],
+    ['a list as it is', [{ sign: 'kept, not a record' }], {}, [{ sign: 'kept, not a record' }]],
+    ['binary data as a mark', new Uint8Array([1, 2, 3]), {}, '[binary]'],
+    ['a form without its sign, files as marks', form, {}, { userId: '7', file: '[binary]' }],
+    ['a url-encoded form without its password', new URLSearchParams('userName=ann&userPass=p'), {}, { userName: 'ann' }],
+    ['a hand-built multipart text without its sign part', multipart, { 'content-type': 'multipart/form-data; boundary=XYZ' }, withoutSign],
+    ['a JSON text without its credential fields', '{"userPass":"p","userId":7}', { 'content-type': 'application/json' }, '{"userId":7}'],
+    ['other text as it is', 'plain words', {}, 'plain words'],
+  ])('%s', (_name, body, header, logged) => {
+    expect(redactBody(body, header)).toEqual(logged)
+  })
+})
+
+async function withServer(run: (base: string, received: Array<{ url: string; type: string; body: Buffer }>) => Promise<void>) {
+  const { createServer } = await import('node:http')
+  const received: Array<{ url: string; type: string; body: Buffer }> = []
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      received.push({ url: req.url ?? '', type: String(req.headers['content-type'] ?? ''), body: Buffer.concat(chunks) })
+      res.end('{"ok":true}')
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  try {
+    await run(`http://127.0.0.1:${(server.address() as { port: number }).port}`, received)
+  } finally {
+    server.closeAllConnections()
+    server.close()
+  }
+}
+
+describe('bodies the transport sends unchanged', () => {
+  const form = new FormData()
+  form.append('sign', 'abc')
+  it.each([
+    ['a url-encoded form', new URLSearchParams({ userName: 'ann li', lang: 'zh-CN' }), /^application\/x-www-form-urlencoded/, 'userName=ann+li&lang=zh-CN'],
+    ['a multipart form', form, /^multipart\/form-data; boundary=/, 'name="sign"\r\n\r\nabc\r\n'],
+    ['a blob', new Blob(['raw text']), /^$/, 'raw text'],
+  ])('%s', async (_name, data, type, body) => {
+    await withServer(async (base, received) => {
+      await fetchTransport({ url: `${base}/in`, method: 'POST', data })
+      expect(received[0].type).toMatch(type)
+      expect(received[0].body.toString('utf8')).toContain(body)
+    })
+  })
+
+  it('fails as a request, with request:fail, when a body cannot be encoded', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const circular: Record<string, unknown> = { userPass: 'p' }
+    circular.self = circular
+    for (const data of [{ id: 1n }, circular]) {
+      await expect(fetchTransport({ url: 'http://127.0.0.1:1/x', method: 'POST', data })).rejects.toMatchObject({ errMsg: expect.stringMatching(/^request:fail /) })
+      setHttpTransport(fetchTransport)
+      await expect(request({ url: '/x', method: 'POST', data })).rejects.toMatchObject({ errMsg: expect.stringMatching(/^request:fail /) })
+    }
+  })
+})
+
 describe('real transport against a local server', () => {
   it('times out with request:fail and sends binary bodies byte for byte', async () => {
     const { createServer } = await import('node:http')
@@ -110,10 +183,31 @@ describe('real transport against a local server', () => {
 })
 
 describe('time sign', () => {
+  // A phone in UTC+8: date forms without a zone must not be read as local time.
+  const zone = process.env.TZ
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Shanghai'
+  })
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ
+    else process.env.TZ = zone
+  })
+
   it.each([
     ['Tue, 16 Dec 2025 08:05:09 GMT', '202512161605'],
     ['Wed, 31 Dec 2025 20:30:00 GMT', '202601010430'],
     ['Thu, 28 Feb 2024 16:59:59 GMT', '202402290059'],
+    // the two older forms HTTP still allows, both in GMT
+    ['Tuesday, 16-Dec-25 08:05:09 GMT', '202512161605'],
+    ['Tue Dec 16 08:05:09 2025', '202512161605'],
+    ['Tue Dec  6 08:05:09 2025', '202512061605'],
+    // not HTTP dates
+    ['2025-12-16T08:05:09Z', ''],
+    ['2025-12-16', ''],
+    ['12/16/2025 08:05', ''],
+    ['Tue, 16 Dec 2025 08:05:09 +0800', ''],
+    ['Tue, 31 Feb 2025 08:05:09 GMT', ''],
+    ['Tue, 16 Dec 2025 24:05:09 GMT', ''],
     ['not a date', ''],
     ['', ''],
   ])('%s → %s', (header, expected) => {

@@ -10,7 +10,8 @@ export const FALLBACK_LOCALE = 'en'
 
 const currentLocale = ref<string>(FALLBACK_LOCALE)
 const table = shallowReactive<Record<string, Catalogue>>({})
-const runtimeCopy: Record<string, Catalogue> = {}
+// Watched too: a tab bar drawn before its catalogue arrived shows the right texts once it has.
+const runtimeCopy = shallowReactive<Record<string, Catalogue>>({})
 setRuntimeCatalogues(runtimeCopy)
 
 export function t(key: string, params?: Record<string, unknown>): string {
@@ -41,8 +42,13 @@ export async function loadCatalogues(codes: readonly string[]): Promise<void> {
     codes
       .filter((c) => !hasCatalogue(c))
       .map(async (c) => {
-        const raw = await loadRawCatalogue(c)
-        if (raw) installCatalogue(c, raw)
+        // A catalogue that fails to load leaves its texts to the fallback; a later switch tries again.
+        try {
+          const raw = await loadRawCatalogue(c)
+          if (raw) installCatalogue(c, raw)
+        } catch (error) {
+          console.warn('[i18n] catalogue failed to load', { locale: c, error })
+        }
       }),
   )
 }

@@ -48,8 +48,15 @@ class BrowserDevice implements DeviceServices {
   }
 
   async openURL(url: string): Promise<void> {
-    const w = window.open(url, '_blank', 'noopener')
-    if (w === null && !/^https?:/i.test(url)) throw { errMsg: 'openURL:fail' }
+    // Opened without "noopener", which makes window.open return null always and hides a blocked
+    // window; the opener link is cut by hand instead.
+    const w = window.open(url, '_blank')
+    if (!w) throw { errMsg: 'openURL:fail the browser blocked the new window' }
+    try {
+      w.opener = null
+    } catch {
+      // a window of another origin may refuse; it cannot reach this page either way
+    }
   }
 }
 

@@ -29,6 +29,7 @@ function bodyOf(data: unknown, method: string, header: Record<string, string>): 
   if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data as BodyInit
   if (typeof Blob !== 'undefined' && data instanceof Blob) return data
   if (typeof FormData !== 'undefined' && data instanceof FormData) return data
+  if (typeof URLSearchParams !== 'undefined' && data instanceof URLSearchParams) return data
   if (typeof data === 'object') {
     if (method === 'GET' && Object.keys(data as object).length === 0) return undefined
     if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type')) header['content-type'] = 'application/json'
@@ -39,12 +40,13 @@ function bodyOf(data: unknown, method: string, header: Record<string, string>): 
 
 export const fetchTransport: HttpTransport = async (req) => {
   const method = (req.method || 'GET').toUpperCase()
-  const header = { ...(req.header ?? {}) }
-  const body = bodyOf(req.data, method, header)
   const controller = new AbortController()
   const timeout = req.timeout && req.timeout > 0 ? req.timeout : 60000
   const timer = setTimeout(() => controller.abort(), timeout)
   try {
+    // Inside the try: a body that cannot be encoded is a failed request like any other.
+    const header = { ...(req.header ?? {}) }
+    const body = bodyOf(req.data, method, header)
     const res = await fetch(req.url, { method, headers: header, body, signal: controller.signal })
     const text = await res.text()
     const headers: Record<string, string> = {}

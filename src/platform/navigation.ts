@@ -148,8 +148,9 @@ export class Navigator {
 
   navigateTo(url: string, options: NavigateOptions = {}): Promise<{ eventChannel: EventChannel }> {
     return this.serial(async () => {
+      // Refused before the page is built, so a refused tab never runs its constructor.
+      if (this.isTab(parseUrl(url).route)) throw { errMsg: 'navigateTo:fail can not navigateTo a tabbar page' }
       const { entry, opener } = await this.create(url, options.events)
-      if (this.isTab(entry.route)) throw { errMsg: 'navigateTo:fail can not navigateTo a tabbar page' }
       const prev = this.top()
       await this.open(entry)
       if (prev) call(prev.page, 'onHide')
@@ -163,6 +164,7 @@ export class Navigator {
 
   redirectTo(url: string): Promise<void> {
     return this.serial(async () => {
+      if (this.isTab(parseUrl(url).route)) throw { errMsg: 'redirectTo:fail can not redirectTo a tabbar page' }
       const { entry } = await this.create(url)
       const prev = this.state.stack.pop()
       if (prev) this.unload(prev)

@@ -1,5 +1,6 @@
 // Synchronous key-value store. Values live in memory (so multi-megabyte image hand-offs never hit a quota)
 // and are persisted by a backend, which in the browser is IndexedDB, loaded before the app mounts.
+import { toRaw } from 'vue'
 
 export interface StorageBackend {
   load(): Promise<Array<[string, unknown]>>
@@ -8,8 +9,24 @@ export interface StorageBackend {
   clear(): void
 }
 
+/** Screen state is often reactive; a proxy cannot be cloned, the record behind it can. */
+function unwrapped(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value
+  const raw = toRaw(value)
+  if (Array.isArray(raw)) return raw.map(unwrapped)
+  const proto = Object.getPrototypeOf(raw)
+  if (proto !== Object.prototype && proto !== null) return raw
+  return Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, unwrapped(v)]))
+}
+
 function copy<T>(value: T): T {
-  return value !== null && typeof value === 'object' ? structuredClone(value) : value
+  if (value === null || typeof value !== 'object') return value
+  try {
+    return structuredClone(value)
+  } catch {
+    // A value that still cannot be cloned (a function, say) fails here as it would have.
+    return structuredClone(unwrapped(value)) as T
+  }
 }
 
 export class KeyValueStore {

@@ -30,6 +30,8 @@ export function reduceLanguageTag(tag: string): string {
   const lang = parts[0].toLowerCase()
   if (lang === 'zh') {
     const rest = parts.slice(1).map((p) => p.toLowerCase())
+    // The script says which characters are meant; the region only decides when no script is given.
+    if (rest.includes('hans')) return 'zh-CN'
     const traditional = rest.includes('hant') || rest.some((p) => p === 'tw' || p === 'hk' || p === 'mo')
     return traditional ? 'zh-TW' : 'zh-CN'
   }

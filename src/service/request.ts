@@ -31,13 +31,52 @@ export interface ServerReply<T = any> {
 /** Fields never written to a log line. */
 const SECRET_FIELDS = ['userPass', 'oldPass', 'newPass', 'code', 'sign']
 
-export function redactBody(data: unknown): unknown {
-  if (!data || typeof data !== 'object' || Array.isArray(data) || ArrayBuffer.isView(data) || data instanceof ArrayBuffer) {
-    return typeof data === 'string' || data === undefined || data === null || typeof data !== 'object' ? data : '[binary]'
-  }
+const isSecret = (name: string) => SECRET_FIELDS.includes(name)
+
+function isBinary(data: unknown): boolean {
+  return data instanceof ArrayBuffer || ArrayBuffer.isView(data) || (typeof Blob !== 'undefined' && data instanceof Blob)
+}
+
+function fieldsWithoutSecrets(entries: Iterable<[string, unknown]>): Record<string, unknown> {
   const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(data as Record<string, unknown>)) if (!SECRET_FIELDS.includes(k)) out[k] = v
+  for (const [k, v] of entries) if (!isSecret(k)) out[k] = isBinary(v) ? '[binary]' : v
   return out
+}
+
+/** A hand-built multipart text without the parts that carry a secret field. */
+function multipartWithoutSecrets(text: string, boundary: string): string {
+  const delimiter = `--${boundary}`
+  return text
+    .split(delimiter)
+    .filter((part) => {
+      const head = part.split(/\r?\n\r?\n/, 1)[0]
+      const name = /content-disposition:[^\r\n]*?;\s*name="([^"]*)"/i.exec(head)?.[1]
+      return name === undefined || !isSecret(name)
+    })
+    .join(delimiter)
+}
+
+/** The body as the failure log shows it: secret fields left out of records, forms and multipart texts. */
+export function redactBody(data: unknown, header?: Record<string, string>): unknown {
+  if (typeof data === 'string') {
+    const boundary = /boundary=(?:"([^"]+)"|([^\s;]+))/i.exec(headerValue(header, 'content-type'))
+    if (boundary) return multipartWithoutSecrets(data, boundary[1] ?? boundary[2])
+    const trimmed = data.trim()
+    if (trimmed.startsWith('{')) {
+      try {
+        const parsed: unknown = JSON.parse(trimmed)
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return JSON.stringify(redactBody(parsed))
+      } catch {
+        // not JSON: shown as it is
+      }
+    }
+    return data
+  }
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return data
+  if (isBinary(data)) return '[binary]'
+  if (typeof FormData !== 'undefined' && data instanceof FormData) return fieldsWithoutSecrets(data.entries())
+  if (typeof URLSearchParams !== 'undefined' && data instanceof URLSearchParams) return fieldsWithoutSecrets(data.entries())
+  return fieldsWithoutSecrets(Object.entries(data as Record<string, unknown>))
 }
 
 function headerValue(headers: Record<string, string> | undefined, name: string): string {
@@ -91,7 +130,7 @@ export async function request<T = any>(options: RequestOptions): Promise<ServerR
     const res = await httpRequest({ url, method, data, header, timeout })
     return applyJsonRule(res.data, res.header)
   } catch (error) {
-    console.error('[request] failed', { url, method, data: redactBody(data), header, timeout, debugContext: debugContext(), error })
+    console.error('[request] failed', { url, method, data: redactBody(data, header), header, timeout, debugContext: debugContext(), error })
     throw error as HttpError
   }
 }

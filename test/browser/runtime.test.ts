@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { render } from 'vitest-browser-vue'
 import { KeyValueStore } from '../../src/platform/storage'
-import { indexedDbBackend } from '../../src/platform/browser'
+import { browserSystemInfo, indexedDbBackend } from '../../src/platform/browser'
+import { reduceLanguageTag } from '../../src/platform/system'
+import { VERSION_NAME } from '../../src/config/app-config'
+import { device } from '../../src/platform/device'
 import DialogHost from '../../src/components/dialog-host.vue'
 import { dialogState, resetDialogs, showModal, showToast } from '../../src/platform/dialogs'
 
@@ -17,8 +20,7 @@ describe('key-value store on IndexedDB', () => {
     store.set('gone', 'x')
     store.remove('gone')
     const reloaded = new KeyValueStore()
-    // a fresh backend reads what the writes left, in order
-    await new Promise((r) => setTimeout(r, 50))
+    // a fresh backend, opened at once, reads what the writes left, in order: no wait is needed
     await reloaded.attach(await indexedDbBackend())
     expect(reloaded.get('isLogin')).toBe(1)
     expect(reloaded.get('currentDevice')).toEqual({ deviceId: 'AA', name: 'VDK-M40-0001', localName: '' })
@@ -45,5 +47,32 @@ describe('dialog host', () => {
     expect(dialogState.modal).toBeNull()
     showToast({ title: 'Saved', icon: 'success' })
     await expect.element(screen.getByRole('status')).toHaveTextContent('Saved')
+  })
+})
+
+describe('system information of a desktop browser', () => {
+  it('reports the app version, the runtime form of the language and a platform that is neither android nor ios', () => {
+    const info = browserSystemInfo()
+    expect(info.appVersion).toBe(VERSION_NAME)
+    expect(info.language).toBe(reduceLanguageTag(navigator.language))
+    expect(['android', 'ios']).not.toContain(info.platform)
+    expect(info.deviceId).toBeTruthy()
+  })
+})
+
+describe('opening a link outside the app', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    ['a new window', { opener: window as unknown }, true],
+    ['a window the browser blocked', null, false],
+  ])('with %s', async (_name, opened, succeeds) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(opened as Window | null)
+    const result = device.openURL('https://static.example/download/app/apk/latest/Quillet.apk')
+    if (succeeds) {
+      await expect(result).resolves.toBeUndefined()
+      expect(opened?.opener).toBeNull()
+    } else await expect(result).rejects.toMatchObject({ errMsg: expect.stringMatching(/^openURL:fail/) })
+    expect(open).toHaveBeenCalledWith('https://static.example/download/app/apk/latest/Quillet.apk', '_blank')
   })
 })
