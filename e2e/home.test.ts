@@ -77,6 +77,17 @@ async function openHome(page: Page, entries: Record<string, unknown>): Promise<v
 
 const visible = (page: Page) => page.locator('.app-page:visible')
 
+/** Taps the "Me" tab until it is on top: a tap that lands while the first screen still settles is lost. */
+async function openMeTab(page: Page): Promise<void> {
+  const tab = page.locator('.tab-bar__item[data-route="/pages/home/home"]')
+  await expect
+    .poll(async () => {
+      await tab.click()
+      return topRoute(page)
+    }, SLOW)
+    .toBe('/pages/home/home')
+}
+
 let browser: Browser
 let fixtureDir: string
 beforeAll(async () => {
@@ -112,12 +123,24 @@ describe('home grid', () => {
     const context = await newAppContext(browser)
     const page = await context.newPage()
     await openHome(page, { loginMode: 'guest' })
+    // Text print removes the stored text once it is on screen, so its code is held back until the store is read.
+    let requested!: () => void
+    const textPrintRequested = new Promise<void>((resolve) => (requested = resolve))
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/text-print-[^/]*\.js$/, async (route) => {
+      requested()
+      await held
+      await route.continue()
+    })
     await page.locator('.home-index__card[data-page="scan-code-print"]').click()
     await expect.poll(() => page.locator('.scan-code__title').count()).toBe(1)
     expect(await page.locator('.scan-code__title').innerText()).toBe(en['runtime.scanCode.title'])
-    await expect.poll(() => topRoute(page), SLOW).toBe('/pages/index/text-print')
+    await textPrintRequested
     expect(await page.locator('.scan-code').count()).toBe(0)
     expect(await readStorage(page, 'atDefaultValue')).toBe(SCANNED)
+    release()
+    await expect.poll(() => topRoute(page), SLOW).toBe('/pages/index/text-print')
     expect(await screenQuery(page, '/pages/index/text-print')).toEqual({ content: SCANNED })
     await context.close()
   })
@@ -147,8 +170,7 @@ describe('"Me" tab and the agreements', () => {
     const context = await newAppContext(browser)
     const page = await context.newPage()
     await openHome(page, { loginMode: 'guest' })
-    await page.locator('.tab-bar__item[data-route="/pages/home/home"]').click()
-    await expect.poll(() => topRoute(page)).toBe('/pages/home/home')
+    await openMeTab(page)
     await expect.poll(() => page.locator('[data-test="user-name"]').innerText()).toBe(en.home.guestUser)
     expect(await page.locator('.me__cell').allInnerTexts()).toEqual([
       en.index.connection, en.home.operationInstructions, en.home.systemSettings, en.settings.userAgreement, en.settings.privacyPolicy,
@@ -164,7 +186,7 @@ describe('"Me" tab and the agreements', () => {
     const checked = page.waitForResponse((r) => r.url().endsWith('/member/status/query'), SLOW)
     await seedStorage(page, { isLogin: 1, loginMode: 'account', accountUsername: ` ${userName} `, accountUserId: login.data.userId, locale: 'en' })
     expect(await (await checked).json()).toMatchObject({ resCode: 0, data: { isNeedRelogin: false } })
-    await page.locator('.tab-bar__item[data-route="/pages/home/home"]').click()
+    await openMeTab(page)
     await expect.poll(() => page.locator('[data-test="user-name"]').innerText()).toBe(userName)
     await context.close()
   })
@@ -176,7 +198,7 @@ describe('"Me" tab and the agreements', () => {
     const context = await newAppContext(browser, { locale: browserLocale })
     const page = await context.newPage()
     await openHome(page, { loginMode: 'guest', locale })
-    await page.locator('.tab-bar__item[data-route="/pages/home/home"]').click()
+    await openMeTab(page)
     for (const [method, title, heading] of [
       ['toUserAgreement', texts.settings.userAgreement, agreementTitle],
       ['toPrivacyPolicy', texts.settings.privacyPolicy, policyTitle],
@@ -201,7 +223,7 @@ describe('"Me" tab and the agreements', () => {
     const indexHtml = await (await fetch(baseUrl())).text()
     await page.route('**/static/md/en/user-agreement.md', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: indexHtml }))
     await openHome(page, { loginMode: 'guest' })
-    await page.locator('.tab-bar__item[data-route="/pages/home/home"]').click()
+    await openMeTab(page)
     await page.locator('.me__cell[data-method="toUserAgreement"]').click()
     await expect.poll(() => visible(page).locator('.agreement__status').innerText()).toBe(en.global.loadingFailed)
     expect(await visible(page).locator('.md-block').count()).toBe(0)
@@ -212,7 +234,7 @@ describe('"Me" tab and the agreements', () => {
     const context = await newAppContext(browser)
     const page = await context.newPage()
     await openHome(page, { loginMode: 'guest' })
-    await page.locator('.tab-bar__item[data-route="/pages/home/home"]').click()
+    await openMeTab(page)
     await page.locator('.me__cell[data-method="goOperationInstructions"]').click()
     await expect.poll(() => topRoute(page)).toBe('/pages/home/operation-instructions')
     await visible(page).locator('.guide__row').first().click()
@@ -222,6 +244,7 @@ describe('"Me" tab and the agreements', () => {
       .poll(() => visible(page).locator('.paper__image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toEqual([true, true, true, true])
     await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('/pages/home/operation-instructions')
     await visible(page).locator('.guide__row').nth(1).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/home/print-blank-guide')
     await expect.poll(() => visible(page).innerText()).toContain(en.printBlankGuide.paperLoadedIncorrectly)

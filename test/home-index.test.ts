@@ -75,11 +75,13 @@ describe('home grid', () => {
       await tap(page, name)
       expect(route()).toBe(sentToLogin ? '/pages/login/login' : `/pages/index/${name}`)
       expect(navigator.top()?.query).toEqual({})
+      expect(console.log).toHaveBeenLastCalledWith('openPage:', name, sentToLogin, true)
       await navigator.navigateBack(1)
     }
     for (const name of SCREENS) {
       await tap(page, name)
       expect(route()).toBe(`/pages/index/${name}`)
+      expect(console.log).toHaveBeenLastCalledWith('openPage:', name, sentToLogin, false)
       await navigator.navigateBack(1)
     }
     expect(stackRoutes()).toEqual([HOME])
@@ -127,6 +129,8 @@ describe('home grid', () => {
     page.onShow()
     expect(checkAccountLoginStatus).toHaveBeenCalledTimes(2)
     expect(vi.mocked(checkAccountLoginStatus).mock.calls[0]).toEqual([])
+    await Promise.resolve()
+    expect(console.log).toHaveBeenCalledWith('checkAccountLoginStatus', true)
     vi.mocked(checkAccountLoginStatus).mockRejectedValueOnce(new Error('boom'))
     page.onShow()
     await new Promise((r) => setTimeout(r, 0))

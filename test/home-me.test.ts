@@ -41,6 +41,7 @@ describe('"Me" tab name line', () => {
     ['account', undefined, 'bob', 'bob'],
     ['account', 12345, '', '12345'],
     ['account', '', '', ''],
+    ['account', '   ', 'bob', ''],
   ])('mode %j, stored name %j, app name %j shows %j', (mode, stored, live, expected) => {
     if (mode !== undefined) storage.set('loginMode', mode)
     if (stored !== undefined) storage.set('accountUsername', stored)

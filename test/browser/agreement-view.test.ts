@@ -54,6 +54,41 @@ describe('agreement view', () => {
     expect(last.textContent).toBe('text bold https://quillet.example')
   })
 
+  it.each([
+    // [line, element, size in layout units, weight, alignment]
+    ['# Heading one', 'h1', 34, '700', 'left'],
+    ['## Heading two', 'h2', 29, '700', 'left'],
+    ['### Heading three', 'h3', 26, '700', 'left'],
+    ['###### Heading six', 'h6', 26, '700', 'left'],
+    ['Body text', 'p', 24, '400', 'justify'],
+    ['- List text', 'p', 24, '400', 'justify'],
+    ['> Quoted text', 'blockquote', 22, '400', null],
+  ])('draws %j left to right at its size, also under a right-to-left interface', async (line, tag, units, weight, align) => {
+    document.documentElement.dir = 'rtl'
+    try {
+      const { card } = await showDocument(line)
+      const block = card.firstElementChild as HTMLElement
+      expect(block.tagName.toLowerCase()).toBe(tag)
+      const style = getComputedStyle(block)
+      const scroll = card.parentElement as HTMLElement
+      const scrollStyle = getComputedStyle(scroll)
+      const unit = (scroll.clientWidth - parseFloat(scrollStyle.paddingLeft) - parseFloat(scrollStyle.paddingRight)) / 750
+      expect(parseFloat(style.fontSize)).toBeCloseTo(units * unit, 1)
+      expect(style.fontWeight).toBe(weight)
+      expect(style.direction).toBe('ltr')
+      if (align) expect(style.textAlign).toBe(align)
+      // A short line starts at the block's left edge.
+      const range = document.createRange()
+      range.selectNodeContents(block)
+      const textLeft = range.getBoundingClientRect().left
+      const contentLeft = block.getBoundingClientRect().left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft)
+      expect(textLeft).toBeCloseTo(contentLeft, 0)
+      if (tag === 'blockquote') expect(parseFloat(style.borderLeftWidth)).toBeGreaterThan(0)
+    } finally {
+      document.documentElement.dir = ''
+    }
+  })
+
   it('shows exactly one of loading, failed and the document', async () => {
     const page = new AgreementPage()
     const screen = await render(AgreementView, { props: { page } })

@@ -59,8 +59,9 @@ export default class HomePage {
       this.state.displayUserName = t('home.guestUser')
       return
     }
-    const name = asText(storage.get('accountUsername')) || asText(this.globalData.accountUsername)
-    this.state.displayUserName = name
+    // The app's name stands in only for a missing stored name; a stored name of spaces shows as empty.
+    const storedName = storage.get('accountUsername')
+    this.state.displayUserName = asText(isBlank(storedName) ? this.globalData.accountUsername : storedName)
   }
 
   open(cell: MenuCell): void {
