@@ -1,0 +1,23 @@
+// The print preview's render worker: the canvas work of a render runs here, so a long one never holds up
+// the screen. A newer request means the screen has dropped the older one, which then stops at its next
+// strip and answers nothing.
+import { isRasterAnswer, renderPrintRaster } from './print-render-core'
+import type { PrintSnapshot } from './print-render-types'
+
+export interface RenderWorkerRequest {
+  id: number
+  snapshot: PrintSnapshot
+  direction: 0 | 1
+}
+
+let latest = 0
+
+self.onmessage = async (event: MessageEvent<RenderWorkerRequest>) => {
+  const { id, snapshot, direction } = event.data
+  latest = id
+  const answer = await renderPrintRaster(snapshot, direction, { isCancelled: () => latest !== id })
+  if (!answer) return
+  // the print data moves to the screen's thread without a copy
+  if (isRasterAnswer(answer)) self.postMessage({ id, answer }, { transfer: [answer.data.buffer] })
+  else self.postMessage({ id, answer })
+}
