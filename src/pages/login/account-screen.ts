@@ -1,8 +1,8 @@
 // What the account screens share: one toast at a time for a rule or a reply, and the 300 ms pause
 // between a success toast and the navigation.
-import { showToast } from '../../platform/dialogs'
+import { hideLoading, showLoading, showToast } from '../../platform/dialogs'
 import { t } from '../../locale/i18n'
-import type { RuleFailure } from '../../utils/account-rules'
+import { failureText, isSuccessReply, textOf, type RuleFailure } from '../../utils/account-rules'
 
 export const SUCCESS_NAVIGATION_DELAY_MS = 300
 
@@ -37,4 +37,36 @@ export function later(run: () => unknown): void {
       console.error('[account] navigation failed', error)
     }
   }, SUCCESS_NAVIGATION_DELAY_MS)
+}
+
+export interface AccountSubmit {
+  loadingKey: string
+  successKey: string
+  requestFailedKey: string
+  send: () => Promise<unknown>
+  /** The text for a reply that is not a success. */
+  failureOf: (reply: unknown) => Message | RuleFailure
+}
+
+/**
+ * One form submission behind the masked loading overlay: a success toast (the server's own text when it
+ * sent one) or one failure toast. Resolves whether the server accepted it.
+ */
+export async function submitAccountForm(submit: AccountSubmit): Promise<boolean> {
+  showLoading({ title: t(submit.loadingKey), mask: true })
+  try {
+    const reply = await submit.send()
+    hideLoading()
+    if (isSuccessReply(reply)) {
+      toastSuccess(textOf((reply as { data?: unknown }).data) || t(submit.successKey))
+      return true
+    }
+    toastFailure(submit.failureOf(reply))
+  } catch (error) {
+    hideLoading()
+    toastFailure(failureText(error, submit.requestFailedKey))
+  } finally {
+    hideLoading()
+  }
+  return false
 }

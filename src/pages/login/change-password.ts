@@ -1,18 +1,10 @@
 // Password change for the account whose user id this phone holds.
 import { reactive } from 'vue'
-import { hideLoading, showLoading } from '../../platform/dialogs'
 import { navigateBack, type PageContext } from '../../platform/navigation'
-import { t } from '../../locale/i18n'
 import { postSigned } from '../../utils/account-api'
-import {
-  failureText,
-  getChangePasswordErrorMessage,
-  isSuccessReply,
-  textOf,
-  validateChangePasswordForm,
-} from '../../utils/account-rules'
+import { getChangePasswordErrorMessage, validateChangePasswordForm } from '../../utils/account-rules'
 import { getCurrentUserId } from '../../utils/account-user'
-import { later, toastFailure, toastSuccess } from './account-screen'
+import { later, submitAccountForm, toastFailure } from './account-screen'
 
 export default class ChangePasswordPage {
   readonly state = reactive({
@@ -35,26 +27,21 @@ export default class ChangePasswordPage {
 
     const { oldPassword, newPassword } = this.state.form
     this.state.isSubmitting = true
-    showLoading({ title: t('changePassword.submitting'), mask: true })
-    let navigate = false
     try {
-      const reply = await postSigned('/user/password/update', (sign) => ({ userId, oldPass: oldPassword, newPass: newPassword, sign }))
-      hideLoading()
-      if (isSuccessReply(reply)) {
-        toastSuccess(textOf((reply as { data?: unknown }).data) || t('changePassword.success'))
+      const accepted = await submitAccountForm({
+        loadingKey: 'changePassword.submitting',
+        successKey: 'changePassword.success',
+        requestFailedKey: 'changePassword.requestFailed',
+        send: () => postSigned('/user/password/update', (sign) => ({ userId, oldPass: oldPassword, newPass: newPassword, sign })),
+        failureOf: getChangePasswordErrorMessage,
+      })
+      if (accepted) {
         this.succeeded = true
-        navigate = true
-      } else {
-        toastFailure(getChangePasswordErrorMessage(reply))
+        later(() => navigateBack(1))
       }
-    } catch (error) {
-      hideLoading()
-      toastFailure(failureText(error, 'changePassword.requestFailed'))
     } finally {
       this.state.isSubmitting = false
-      hideLoading()
     }
-    if (navigate) later(() => navigateBack(1))
   }
 
   goBack(): void {

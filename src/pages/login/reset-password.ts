@@ -12,11 +12,10 @@ import {
   getSendCodeErrorMessage,
   isSuccessReply,
   maskVerificationTarget,
-  textOf,
   validateResetPasswordForm,
   type CodeChannel,
 } from '../../utils/account-rules'
-import { later, toastFailure, toastSuccess } from './account-screen'
+import { later, submitAccountForm, toastFailure } from './account-screen'
 
 export default class ResetPasswordPage {
   readonly state = reactive({
@@ -86,26 +85,21 @@ export default class ResetPasswordPage {
     const code = this.state.form.code.trim()
     const newPass = this.state.form.newPassword
     this.state.isSubmitting = true
-    showLoading({ title: t('resetPassword.submitting'), mask: true })
-    let navigate = false
     try {
-      const reply = await postSigned('/user/password/reset', (sign) => ({ userName, code, newPass, sign }))
-      hideLoading()
-      if (isSuccessReply(reply)) {
-        toastSuccess(textOf((reply as { data?: unknown }).data) || t('resetPassword.success'))
+      const accepted = await submitAccountForm({
+        loadingKey: 'resetPassword.submitting',
+        successKey: 'resetPassword.success',
+        requestFailedKey: 'resetPassword.requestFailed',
+        send: () => postSigned('/user/password/reset', (sign) => ({ userName, code, newPass, sign })),
+        failureOf: getResetPasswordErrorMessage,
+      })
+      if (accepted) {
         this.succeeded = true
-        navigate = true
-      } else {
-        toastFailure(getResetPasswordErrorMessage(reply))
+        later(() => navigateBack(1))
       }
-    } catch (error) {
-      hideLoading()
-      toastFailure(failureText(error, 'resetPassword.requestFailed'))
     } finally {
       this.state.isSubmitting = false
-      hideLoading()
     }
-    if (navigate) later(() => navigateBack(1))
   }
 
   goBack(): void {

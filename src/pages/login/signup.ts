@@ -1,19 +1,10 @@
 // Sign-up: creates an account; the new account then logs in through the login screen.
 import { reactive } from 'vue'
 import { getApp } from '../../app'
-import { hideLoading, showLoading } from '../../platform/dialogs'
 import { navigateBack, navigateTo, type PageContext } from '../../platform/navigation'
-import { t } from '../../locale/i18n'
 import { postSigned } from '../../utils/account-api'
-import {
-  failureText,
-  getRegisterErrorMessage,
-  isSuccessReply,
-  textOf,
-  validateSignupForm,
-  type RuleFailure,
-} from '../../utils/account-rules'
-import { later, toastFailure, toastSuccess } from './account-screen'
+import { getRegisterErrorMessage, validateSignupForm, type RuleFailure } from '../../utils/account-rules'
+import { later, submitAccountForm, toastFailure } from './account-screen'
 
 export default class SignupPage {
   readonly state = reactive({
@@ -49,31 +40,24 @@ export default class SignupPage {
       sign,
     })
     this.state.isSubmitting = true
-    showLoading({ title: t('signup.loading'), mask: true })
-    let navigate = false
     try {
-      const reply = await postSigned('/user/register', body)
-      hideLoading()
-      if (isSuccessReply(reply)) {
-        toastSuccess(textOf((reply as { data?: unknown }).data) || t('signup.success'))
+      const accepted = await submitAccountForm({
+        loadingKey: 'signup.loading',
+        successKey: 'signup.success',
+        requestFailedKey: 'signup.requestFailed',
+        send: () => postSigned('/user/register', body),
+        failureOf: getRegisterErrorMessage,
+      })
+      if (accepted) {
         this.succeeded = true
-        navigate = true
-      } else {
-        toastFailure(getRegisterErrorMessage(reply))
+        later(async () => {
+          await navigateTo('/pages/login/login')
+          // Back from the login returns to this form, which may sign up another account.
+          this.succeeded = false
+        })
       }
-    } catch (error) {
-      hideLoading()
-      toastFailure(failureText(error, 'signup.requestFailed'))
     } finally {
       this.state.isSubmitting = false
-      hideLoading()
-    }
-    if (navigate) {
-      later(async () => {
-        await navigateTo('/pages/login/login')
-        // Back from the login returns to this form, which may sign up another account.
-        this.succeeded = false
-      })
     }
   }
 
