@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import TextPrintPage, { editorHeights } from '../src/pages/index/text-print'
 import { AutoTextareaModel, maxScrollAreaHeight, textLength } from '../src/components/auto-textarea/auto-textarea'
 import { keyboardHeightFromViewport, type KeyboardHeightListener, type KeyboardHeightSource } from '../src/components/auto-textarea/keyboard-height'
-import { canvasGeometry, createTextSnapshotModule, resolveFontSize, widthCompensation, type TextPreviewInput, type TextPreviewPayload } from '../src/utils/text-render'
+import { buildTextPreviewPayload, canvasGeometry, createTextSnapshotModule, resolveFontSize, widthCompensation, type TextPreviewInput, type TextPreviewPayload } from '../src/utils/text-render'
 import { mountViewModule, type ViewModule } from '../src/platform/view-layer'
 import { storage } from '../src/platform/storage'
 import { navigator } from '../src/platform/navigation'
@@ -344,6 +344,10 @@ describe('text renderer: canvas size and measuring rules', () => {
     [330, 10, 36, 1, 384, Math.round(372 * (384 / 330))],
     [330.4, 10, 20.4, 2, 660, 2 * (10 * 21 + 12)],
     [500, 4, 36, 1, 500, 156],
+    // too tall at ratio 3 for the iOS canvas area, drawn at the printer row's scale instead
+    [346, 200, 36, 3, 384, Math.round(7212 * (384 / 346))],
+    // too tall at scale 1 for a wide editor: the row needs 384 pixels, so it is drawn smaller
+    [500, 1100, 36, 1, 384, Math.round(39612 * (384 / 500))],
   ])('width %d with %i lines of %d px at ratio %d: %i x %i', (width, lines, lineHeight, ratio, cw, ch) => {
     expect(canvasGeometry(width, lines, lineHeight, ratio)).toMatchObject({ canvasWidth: cw, canvasHeight: ch })
   })
@@ -355,6 +359,41 @@ describe('text renderer: canvas size and measuring rules', () => {
     expect(canvasGeometry(346, 800, 36, 3, { maxSide: 90000, maxArea: 1e9 })!.canvasWidth).toBe(1038)
     expect(canvasGeometry(346, 3000, 36, 1)).toBeNull()
     expect(canvasGeometry(346, 100, 36, 1, { maxSide: 32767, maxArea: 384 * 4000 })).toBeNull()
+  })
+
+  it.each([
+    // [case, what the fake browser does with a canvas of width w, the image, the error]
+    ['every canvas is backed', () => 'ok', 'data:image/png;base64,1152x360', undefined],
+    ['no context for the 3x canvas', (w: number) => (w > 384 ? 'none' : 'ok'), 'data:image/png;base64,384x120', undefined],
+    ['the 3x canvas comes out as "data:,"', (w: number) => (w > 384 ? 'blank' : 'ok'), 'data:image/png;base64,384x120', undefined],
+    ['no canvas of the text can be backed', (w: number) => (w > 1 ? 'blank' : 'ok'), '', 'too-tall'],
+    ['no drawing context at all', () => 'none', '', 'no-context'],
+  ] as const)('draws at the next smaller scale when %s', (_name, backs, image, error) => {
+    const drawnWidths: number[] = []
+    const canvasOf = () => {
+      const canvas = {
+        width: 0,
+        height: 0,
+        getContext: () =>
+          backs(canvas.width) === 'none'
+            ? null
+            : {
+                canvas,
+                scale: () => undefined,
+                fillRect: () => undefined,
+                fillText: () => drawnWidths.push(canvas.width),
+                measureText: (g: string) => ({ width: 10 * g.length }),
+              },
+        toDataURL: () => (backs(canvas.width) === 'blank' ? 'data:,' : `data:image/png;base64,${canvas.width}x${canvas.height}`),
+      }
+      return canvas
+    }
+    const doc = { createElement: canvasOf }
+    const root = { querySelector: () => null, ownerDocument: doc } as unknown as ParentNode
+    const win = { devicePixelRatio: 3 } as unknown as Window
+    const payload = buildTextPreviewPayload({ snapDat: { content: 'ab\ncd', fontSize: 30 }, doc: root, win, userAgent: '' })
+    expect([payload.imageBase64, payload.error, payload.previewWidth]).toEqual([image, error, 384])
+    if (image) expect(new Set(drawnWidths.slice(-2))).toEqual(new Set([Number(image.split(',')[1].split('x')[0])]))
   })
 
   it.each([

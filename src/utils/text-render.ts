@@ -22,7 +22,8 @@ export interface CanvasLimits {
   maxSide: number
   maxArea: number
 }
-export const CANVAS_LIMITS: CanvasLimits = { maxSide: 32767, maxArea: 16384 * 16384 }
+// iOS WebKit backs no canvas above 4096 x 4096 pixels in area, whatever its shape.
+export const CANVAS_LIMITS: CanvasLimits = { maxSide: 32767, maxArea: 4096 * 4096 }
 
 export interface SnapRequest {
   count?: number
@@ -100,21 +101,31 @@ function fits(w: number, h: number, limits: CanvasLimits): boolean {
 }
 
 /**
+ * Canvas sizes for `lineCount` lines, best first: at the device's pixel ratio, then at the scale the
+ * printer's row needs (384 pixels wide); only those within the limits.
+ */
+function canvasGeometries(contentWidth: number, lineCount: number, lineHeight: number, pixelRatio: number, limits: CanvasLimits = CANVAS_LIMITS): CanvasGeometry[] {
+  const width = Math.max(1, Math.round(contentWidth))
+  const linePitch = Math.ceil(lineHeight)
+  const height = Math.max(MIN_IMAGE_HEIGHT, Math.ceil(lineCount * linePitch + 2 * TEXT_MARGIN_Y))
+  const rowScale = DEFAULT_PRINT_WIDTH / width
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1
+  const best = Math.max(ratio, rowScale, 1)
+  const out: CanvasGeometry[] = []
+  for (const scale of best === rowScale ? [best] : [best, rowScale]) {
+    const canvasWidth = Math.max(1, Math.round(width * scale))
+    const canvasHeight = Math.max(1, Math.round(height * scale))
+    if (fits(canvasWidth, canvasHeight, limits)) out.push({ width, height, linePitch, scale, canvasWidth, canvasHeight })
+  }
+  return out
+}
+
+/**
  * Canvas size for `lineCount` lines: at the device's pixel ratio when it fits, else at the scale the
  * printer's row needs; null when even that is too large for a canvas.
  */
 export function canvasGeometry(contentWidth: number, lineCount: number, lineHeight: number, pixelRatio: number, limits: CanvasLimits = CANVAS_LIMITS): CanvasGeometry | null {
-  const width = Math.max(1, Math.round(contentWidth))
-  const linePitch = Math.ceil(lineHeight)
-  const height = Math.max(MIN_IMAGE_HEIGHT, Math.ceil(lineCount * linePitch + 2 * TEXT_MARGIN_Y))
-  const rowScale = Math.max(DEFAULT_PRINT_WIDTH / width, 1)
-  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1
-  for (const scale of [Math.max(ratio, rowScale), rowScale]) {
-    const canvasWidth = Math.max(1, Math.round(width * scale))
-    const canvasHeight = Math.max(1, Math.round(height * scale))
-    if (fits(canvasWidth, canvasHeight, limits)) return { width, height, linePitch, scale, canvasWidth, canvasHeight }
-  }
-  return null
+  return canvasGeometries(contentWidth, lineCount, lineHeight, pixelRatio, limits)[0] ?? null
 }
 
 interface EditorMetrics {
@@ -188,10 +199,20 @@ export function buildTextPreviewPayload(input: TextPreviewInput): TextPreviewPay
   const measure = measurer ? (g: string) => measurer.measureText(g).width : null
   const lines = layoutText(text, editor.contentWidth, measure, options.wordBreakMode ?? 'break-all')
 
-  const geometry = canvasGeometry(editor.contentWidth, lines.length, style.lineHeight, win?.devicePixelRatio ?? 1, input.limits)
-  if (!geometry) return { imageBase64: '', previewWidth, lines, error: 'too-tall' }
-  const ctx = ownerDoc ? make2d(ownerDoc, geometry.canvasWidth, geometry.canvasHeight) : null
-  if (!ctx || !measure) return { imageBase64: '', previewWidth, lines, error: 'no-context' }
+  const geometries = canvasGeometries(editor.contentWidth, lines.length, style.lineHeight, win?.devicePixelRatio ?? 1, input.limits)
+  if (geometries.length === 0) return { imageBase64: '', previewWidth, lines, error: 'too-tall' }
+  if (!ownerDoc || !measure) return { imageBase64: '', previewWidth, lines, error: 'no-context' }
+  // A canvas the browser cannot back (no context, or "data:," from toDataURL) is tried again smaller.
+  for (const geometry of geometries) {
+    const ctx = make2d(ownerDoc, geometry.canvasWidth, geometry.canvasHeight)
+    if (!ctx) continue
+    const imageBase64 = drawLines(ctx, geometry, lines, style, font, measure, options.justifyLines !== false)
+    if (imageBase64.startsWith('data:image/')) return { imageBase64, previewWidth, lines }
+  }
+  return { imageBase64: '', previewWidth, lines, error: 'too-tall' }
+}
+
+function drawLines(ctx: CanvasRenderingContext2D, geometry: CanvasGeometry, lines: LaidOutLine[], style: TextStyle, font: string, measure: (g: string) => number, justify: boolean): string {
   ctx.scale(geometry.scale, geometry.scale)
   ctx.fillStyle = '#FFFFFF'
   ctx.fillRect(0, 0, geometry.width, geometry.height)
@@ -202,8 +223,8 @@ export function buildTextPreviewPayload(input: TextPreviewInput): TextPreviewPay
   ctx.direction = 'ltr'
   // The baseline sits where CSS puts it in a line box: half the leading above the font's ascent.
   const fm = ctx.measureText('x')
-  const ascent = fm.fontBoundingBoxAscent || fontSize * 0.8
-  const descent = fm.fontBoundingBoxDescent || fontSize * 0.2
+  const ascent = fm.fontBoundingBoxAscent || style.fontSize * 0.8
+  const descent = fm.fontBoundingBoxDescent || style.fontSize * 0.2
   const baseline = (style.lineHeight - (ascent + descent)) / 2 + ascent
   lines.forEach((line, i) => {
     if (line.text === '') return
@@ -212,14 +233,11 @@ export function buildTextPreviewPayload(input: TextPreviewInput): TextPreviewPay
       ctx.fillText(line.text, 0, top + baseline)
       return
     }
-    for (const glyph of placeLine(line, geometry.width, measure, { justify: options.justifyLines !== false }).glyphs) {
+    for (const glyph of placeLine(line, geometry.width, measure, { justify }).glyphs) {
       ctx.fillText(glyph.text, glyph.x, top + baseline)
     }
   })
-  const imageBase64 = ctx.canvas.toDataURL('image/png')
-  // A canvas the browser could not back comes out as "data:,".
-  if (!imageBase64.startsWith('data:image/')) return { imageBase64: '', previewWidth, lines, error: 'too-tall' }
-  return { imageBase64, previewWidth, lines }
+  return ctx.canvas.toDataURL('image/png')
 }
 
 // ---------------------------------------------------------------- the view-layer module

@@ -187,6 +187,17 @@ describe('text renderer against the editor', () => {
 })
 
 describe('auto-height editor', () => {
+  it('scrolls to the bottom when typing in the screen, which gives every edit back as its text', async () => {
+    const { page, frame, textarea } = await showScreen('', 30)
+    const area = frame.querySelector<HTMLElement>('.auto-textarea__scroll')!
+    const long = 'line\n'.repeat(24) + 'end'
+    textarea().value = long
+    textarea().dispatchEvent(new Event('input'))
+    expect(page.state.defaultValue).toBe(long)
+    expect(textarea().getBoundingClientRect().height).toBeGreaterThan(area.getBoundingClientRect().height)
+    await expect.poll(() => area.scrollTop).toBeGreaterThan(0)
+  })
+
   it('grows with its text, keeps it stored, reports each edit and scrolls a growing text to the bottom', async () => {
     const frame = document.createElement('div')
     frame.style.width = `${FRAME.width}px`
