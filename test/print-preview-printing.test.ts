@@ -336,6 +336,36 @@ describe('batches', () => {
     expect(keepScreen.keepScreenOn).toBe(false)
   })
 
+  it('ends on printer errors of the second image: one modal each, in order, goes back and prints no third', async () => {
+    linkUp(LB)
+    const { page } = await open(createPrintPreviewBatchUrl(images(3)))
+    await complete(lb)
+    await complete(lb, 'onStatusError', { errors: ['errorCode.printer.102', 'errorCode.printer.101'] })
+    await navigator.settle()
+    expect(routes()).toEqual(['index/index', 'index/text-print'])
+    expect([dialogState.modal?.content, ...dialogState.queue.map((m) => m.content)]).toEqual([t('errorCode.printer.102'), t('errorCode.printer.101')])
+    expect(shown().toast).toBeNull()
+    expect(lb.jobs).toHaveLength(2)
+    expect([page.state.isPrinting, page.state.showBatchProgress, keepScreen.keepScreenOn]).toEqual([false, false, false])
+  })
+
+  it('ends when the driver refuses the second image as unsupported: goes back with the toast and prints no third', async () => {
+    linkUp(LB)
+    // the driver refuses every job after the first, as it does a printer name without its prefix
+    lb.accept = (options) => {
+      if (lb.jobs.length === 0) return true
+      options.onUnsupported?.()
+      return false
+    }
+    const { page } = await open(createPrintPreviewBatchUrl(images(3)))
+    await complete(lb)
+    await navigator.settle()
+    expect(routes()).toEqual(['index/index', 'index/text-print'])
+    expect(shown()).toEqual({ toast: t('printPreview.unsupportedPrinter'), modal: null, loading: null })
+    expect(lb.jobs).toHaveLength(1)
+    expect([page.state.showBatchProgress, keepScreen.keepScreenOn]).toEqual([false, false])
+  })
+
   it('ends at once, without a word, when the driver still runs a job from an earlier preview', async () => {
     linkUp(LB)
     lb.busy = true
