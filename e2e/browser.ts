@@ -86,3 +86,38 @@ export async function openRoute(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => !!(window as any).__quilletTest && !!document.querySelector('.app-page'))
   await page.evaluate((u) => (window as any).__quilletTest.navigateTo(u), url)
 }
+
+/**
+ * Waits until no masked overlay blocks the page (start-up runs the version check behind one);
+ * with `toasts`, masked toasts count as well.
+ */
+export async function settle(page: Page, { toasts = true, timeout = 20000 } = {}): Promise<void> {
+  const selector = toasts ? '.app-loading--mask, .app-toast--mask' : '.app-loading--mask'
+  await page.waitForFunction((sel) => !document.querySelector(sel), selector, { timeout })
+}
+
+/**
+ * Evaluates `fn` (the source of a function taking the screen's logic instance, or null) on the live
+ * screen of `route`, found in the mounted view tree.
+ */
+export function onScreen<T>(page: Page, route: string, fn: string): Promise<T> {
+  return page.evaluate(
+    ([wanted, body]) => {
+      const seen = new Set<unknown>()
+      const walk = (v: any): any => {
+        if (!v || typeof v !== 'object' || seen.has(v)) return null
+        seen.add(v)
+        if (v.props?.page?.ctx?.route === wanted) return v.props.page
+        const inner = v.component ? walk(v.component.subTree) : null
+        if (inner) return inner
+        for (const child of Array.isArray(v.children) ? v.children : []) {
+          const hit = walk(child)
+          if (hit) return hit
+        }
+        return null
+      }
+      return new Function('screen', `return (${body})(screen)`)(walk((document.getElementById('app') as any)?._vnode))
+    },
+    [route, fn] as const,
+  ) as Promise<T>
+}

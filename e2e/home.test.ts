@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, newAppContext, readStorage, seedStorage, topRoute } from './browser'
+import { baseUrl, launchBrowser, newAppContext, onScreen, readStorage, seedStorage, topRoute } from './browser'
 import { signFor } from '../server/sign'
 import en from '../src/catalogues/en.json'
 import zhCN from '../src/catalogues/zh-CN.json'
@@ -38,27 +38,7 @@ function writeQrVideo(path: string, text: string): void {
 
 /** The query the screen on `route` was opened with, read from the live app. */
 function screenQuery(page: Page, route: string): Promise<Record<string, string> | null> {
-  return page.evaluate((wanted) => {
-    const seen = new Set<unknown>()
-    const walk = (v: any): Record<string, string> | null => {
-      if (!v || typeof v !== 'object' || seen.has(v)) return null
-      seen.add(v)
-      const ctx = v.props?.page?.ctx
-      if (ctx?.route === wanted) return { ...ctx.query }
-      if (v.component) {
-        const hit = walk(v.component.subTree)
-        if (hit) return hit
-      }
-      if (Array.isArray(v.children)) {
-        for (const child of v.children) {
-          const hit = walk(child)
-          if (hit) return hit
-        }
-      }
-      return null
-    }
-    return walk((document.getElementById('app') as any)?._vnode)
-  }, route)
+  return onScreen(page, route, '(screen) => (screen ? { ...screen.ctx.query } : null)')
 }
 
 async function api(path: string, body: Record<string, unknown>): Promise<any> {

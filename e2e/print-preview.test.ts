@@ -2,7 +2,7 @@
 // printer decodes is held to the renderer's print data and to the raster worked out here from the picture.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, newAppContext, seedStorage, topRoute } from './browser'
+import { baseUrl, launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute } from './browser'
 import { bleSimScript, type BleSimConfig } from './fixtures/ble-sim'
 import { deviceIdFor } from '../test/sim/peripheral'
 import type { SimPrintedPage } from '../test/sim/page-entry'
@@ -116,31 +116,9 @@ async function openPreview(page: Page, content: string | string[], query = ''): 
   await expect.poll(() => topRoute(page), SLOW).toBe(PREVIEW)
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.app-loading--mask'), null, SLOW)
-}
-
 /** Evaluates `fn` on the logic of the live preview screen. */
 function onPreview<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(
-    ([route, body]) => {
-      const seen = new Set<unknown>()
-      const walk = (v: any): any => {
-        if (!v || typeof v !== 'object' || seen.has(v)) return null
-        seen.add(v)
-        if (v.props?.page?.ctx?.route === route) return v.props.page
-        const inner = v.component ? walk(v.component.subTree) : null
-        if (inner) return inner
-        for (const child of Array.isArray(v.children) ? v.children : []) {
-          const hit = walk(child)
-          if (hit) return hit
-        }
-        return null
-      }
-      return new Function('screen', `return (${body})(screen)`)(walk((document.getElementById('app') as any)?._vnode))
-    },
-    [PREVIEW, fn] as const,
-  ) as Promise<T>
+  return onScreen<T>(page, PREVIEW, fn)
 }
 
 /** The app has the link with notifications on (so the printer's replies reach it). */
@@ -167,7 +145,7 @@ const toastText = (page: Page) => page.evaluate(() => document.querySelector('.a
 /** Taps print and waits until the printer has the page and the screen's job has ended. */
 async function printAndWait(page: Page, name: string): Promise<SimPrintedPage> {
   const before = (await printed(page, name)).length
-  await settle(page)
+  await settle(page, { toasts: false, timeout: SLOW.timeout })
   await screenLocator(page, '[data-action="print"]').click()
   await expect.poll(async () => (await printed(page, name)).length, SLOW).toBe(before + 1)
   await expect.poll(() => onPreview<boolean>(page, '(s) => s.state.isPrinting'), { timeout: 30000 }).toBe(false)
@@ -264,7 +242,7 @@ describe('printing from the preview', () => {
       // the link is not up yet when the list is read: the connection dialog comes first
       await page.locator('.app-modal .van-dialog__cancel').click()
       await linked(page, LB_NAME)
-      await settle(page)
+      await settle(page, { toasts: false, timeout: SLOW.timeout })
       await screenLocator(page, '[data-action="print"]').click()
       await expect.poll(() => screenLocator(page, '[data-role="batch-count"]').textContent(), SLOW).toMatch(/^[123] \/ 3$/)
       await expect.poll(async () => (await printed(page, LB_NAME)).length, { timeout: 45000 }).toBe(3)
@@ -281,17 +259,17 @@ describe('printing from the preview', () => {
     const { context, page } = await start([{ variant: 'LB', name: LB_NAME }])
     try {
       await openPreview(page, await pngDataUrl(grey, 9))
-      await settle(page)
+      await settle(page, { toasts: false, timeout: SLOW.timeout })
       await screenLocator(page, '[data-action="print"]').click()
       const modal = page.locator('.app-modal')
       await expect.poll(() => modal.locator('.van-dialog__message').textContent()).toBe(en.printPreview.turnOnPrinterAndConnect)
       await modal.locator('.van-dialog__confirm').click()
       await expect.poll(() => topRoute(page), SLOW).toBe(CONNECT)
-      await settle(page)
+      await settle(page, { toasts: false, timeout: SLOW.timeout })
       await page.click(`.app-page[data-route="${CONNECT}"] [data-action="refresh"]`)
       const row = page.locator(`.app-page[data-route="${CONNECT}"] .connect-row[data-device-id="${deviceIdFor(LB_NAME)}"]`).first()
       await row.waitFor(SLOW)
-      await settle(page)
+      await settle(page, { toasts: false, timeout: SLOW.timeout })
       await row.click()
       // the connection screen goes back by itself once linked
       await expect.poll(() => topRoute(page), SLOW).toBe(PREVIEW)
@@ -317,7 +295,7 @@ describe('printer faults', () => {
       await openPreview(page, await pngDataUrl(greyPicture(30), 30))
       await linked(page, LB_NAME)
       await page.evaluate(([id, f]) => window.__bleSim!.setFaults(id, f as any), [deviceIdFor(LB_NAME), faults] as const)
-      await settle(page)
+      await settle(page, { toasts: false, timeout: SLOW.timeout })
       await screenLocator(page, '[data-action="print"]').click()
       await expect.poll(() => toastText(page), { timeout: 15000, interval: 100 }).toBe(message)
       expect(await onPreview<boolean>(page, '(s) => s.state.isPrinting')).toBe(false)
@@ -334,7 +312,7 @@ describe('printer faults', () => {
       await linked(page, LB_NAME)
       // out of paper and overheated
       await page.evaluate((id) => window.__bleSim!.setFaults(id, { statusReplyHex: 'FE0659F100AAAA550D' }), deviceIdFor(LB_NAME))
-      await settle(page)
+      await settle(page, { toasts: false, timeout: SLOW.timeout })
       await screenLocator(page, '[data-action="print"]').click()
       const message = page.locator('.app-modal .van-dialog__message')
       await expect.poll(() => message.textContent(), SLOW).toBe(en.errorCode.printer['101'])
@@ -356,7 +334,7 @@ describe('printer faults', () => {
     try {
       await openPreview(page, tall)
       await linked(page, LB_NAME)
-      await settle(page)
+      await settle(page, { toasts: false, timeout: SLOW.timeout })
       await screenLocator(page, '[data-action="print"]').click()
       await expect.poll(() => toastText(page), { timeout: 15000, interval: 100 }).toBe(en.printPreview.contentTooLong)
       expect(await printed(page, LB_NAME)).toEqual([])
@@ -370,7 +348,7 @@ describe('printer faults', () => {
     try {
       await openPreview(page, await pngDataUrl(greyPicture(6), 6))
       await linked(page, HT_NAME)
-      await settle(page)
+      await settle(page, { toasts: false, timeout: SLOW.timeout })
       await screenLocator(page, '[data-action="print"]').click()
       await expect.poll(() => page.locator('.app-modal .van-dialog__message').textContent(), SLOW).toBe(en.errorCode.printer['104'])
       await expect.poll(() => toastText(page), { timeout: 15000, interval: 100 }).toBe(en.printPreview.printerUnavailable)

@@ -2,7 +2,7 @@
 // simulated printers behind it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, newAppContext, readStorage, seedStorage, topRoute } from './browser'
+import { baseUrl, launchBrowser, newAppContext, readStorage, seedStorage, settle, topRoute } from './browser'
 import { bleSimScript } from './fixtures/ble-sim'
 import { deviceIdFor } from '../test/sim/peripheral'
 
@@ -19,11 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-/** Waits until no masked overlay blocks the page (start-up runs the version check behind one). */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.app-loading--mask, .app-toast--mask'), null, { timeout: 20000 })
-}
 
 async function openPrinterTab(page: Page): Promise<void> {
   await settle(page)

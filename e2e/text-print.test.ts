@@ -1,7 +1,7 @@
 // One whole print road in Chromium: home grid → text print → print preview (→ the simulated printer).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newAppContext, seedStorage, topRoute } from './browser'
+import { launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute } from './browser'
 import { bleSimScript } from './fixtures/ble-sim'
 import { deviceIdFor } from '../test/sim/peripheral'
 
@@ -23,40 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-/** Waits until no masked overlay blocks the page (start-up runs the version check behind one). */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.app-loading--mask, .app-toast--mask'), null, { timeout: 20000 })
-}
-
-/** Evaluates `fn` on the logic instance of the live screen on `route`. */
-function onScreen<T>(page: Page, route: string, fn: string): Promise<T> {
-  return page.evaluate(
-    ([wanted, body]) => {
-      const seen = new Set<unknown>()
-      const walk = (v: any): any => {
-        if (!v || typeof v !== 'object' || seen.has(v)) return null
-        seen.add(v)
-        const screen = v.props?.page
-        if (screen?.ctx?.route === wanted) return screen
-        if (v.component) {
-          const hit = walk(v.component.subTree)
-          if (hit) return hit
-        }
-        if (Array.isArray(v.children)) {
-          for (const child of v.children) {
-            const hit = walk(child)
-            if (hit) return hit
-          }
-        }
-        return null
-      }
-      const screen = walk((document.getElementById('app') as any)?._vnode)
-      return new Function('screen', `return (${body})(screen)`)(screen)
-    },
-    [route, fn] as const,
-  ) as Promise<T>
-}
 
 async function connectPrinter(page: Page): Promise<void> {
   await settle(page)
