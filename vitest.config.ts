@@ -15,7 +15,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['test/**/*.test.ts'],
-          exclude: ['test/browser/**'],
+          exclude: ['test/**/*.browser.test.ts'],
         },
       },
       {
@@ -24,7 +24,7 @@ export default defineConfig({
         optimizeDeps: { include: ['@zxing/browser', '@zxing/library', 'qrcode', 'vant', 'vitest-browser-vue'] },
         test: {
           name: 'browser',
-          include: ['test/browser/**/*.test.ts'],
+          include: ['test/**/*.browser.test.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -3,7 +3,7 @@
 // image-q package on the same input. image-q is set to follow our algorithm as far as it can (rows left to
 // right, not serpentine; the error taken from the corrected value, as GIMP does; a black-and-white palette).
 import * as iq from 'image-q'
-import { ditherJarvis } from '../src/utils/print-raster'
+import { ditherJarvis } from '../src/printer/render/print-raster'
 
 const WIDTH = 384
 const ROWS = [1000, 10000, 65535]

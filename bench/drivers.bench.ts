@@ -14,8 +14,8 @@ const server = await createServer({
 })
 const load = (path: string) => server.ssrLoadModule(path) as Promise<any>
 
-const lb = await load('/src/static/m40-lb-printer.ts')
-const ht = await load('/src/static/m40-ht-printer.ts')
+const lb = await load('/src/printer/drivers/m40-lb-printer.ts')
+const ht = await load('/src/printer/drivers/m40-ht-printer.ts')
 const harness = await load('/test/sim/printer-protocol-harness.ts')
 
 const quiet = { log: console.log, warn: console.warn }

@@ -11,7 +11,7 @@ import { chromium, type Page } from 'playwright-core'
 import { startServer } from '../server/app'
 import { defaultSettings } from '../server/settings'
 import { findChromium } from '../scripts/chromium.mjs'
-import { PngWriter } from '../src/utils/print-png'
+import { PngWriter } from '../src/printer/render/print-png'
 
 const LB = { deviceId: 'BENCH-LB', name: 'VDK-M40-0001', localName: 'VDK-M40-0001' }
 const HT = { deviceId: 'BENCH-HT', name: 'VDK-M40-HT-0001', localName: 'VDK-M40-HT-0001' }

@@ -6,8 +6,8 @@ import QRCode from 'qrcode'
 import type { Browser, Page } from 'playwright-core'
 import { baseUrl, launchBrowser, newAppContext, onScreen, readStorage, seedStorage, topRoute } from './browser'
 import { signFor } from '../server/sign'
-import en from '../src/catalogues/en.json'
-import zhCN from '../src/catalogues/zh-CN.json'
+import en from '../src/i18n/catalogues/en.json'
+import zhCN from '../src/i18n/catalogues/zh-CN.json'
 
 const SCANNED = 'Tea & café = 5% + tip #1\n第二行 ok'
 const SERVER_FEATURES = ['erase-handwriting', 'ai-print', 'text-recognition', 'super-note']

@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newAppContext, openRoute, seedStorage, topRoute } from './browser'
-import { SUPPORTED_LOCALES } from '../src/utils/locale'
+import { SUPPORTED_LOCALES } from '../src/i18n/locale'
 
 type Catalogue = { [k: string]: string | Catalogue }
-const catalogues = import.meta.glob<Catalogue>('../src/catalogues/*.json', { eager: true, import: 'default' })
-const catalogue = (code: string) => catalogues[`../src/catalogues/${code}.json`]
+const catalogues = import.meta.glob<Catalogue>('../src/i18n/catalogues/*.json', { eager: true, import: 'default' })
+const catalogue = (code: string) => catalogues[`../src/i18n/catalogues/${code}.json`]
 
 function keysOf(node: Catalogue, prefix = ''): string[] {
   return Object.entries(node).flatMap(([name, value]) => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Route } from 'playwright-core'
 import { baseUrl, launchBrowser, newAppContext, readStorage, seedStorage, topRoute } from './browser'
-import en from '../src/catalogues/en.json'
-import zhCN from '../src/catalogues/zh-CN.json'
-import ja from '../src/catalogues/ja.json'
+import en from '../src/i18n/catalogues/en.json'
+import zhCN from '../src/i18n/catalogues/zh-CN.json'
+import ja from '../src/i18n/catalogues/ja.json'
 
 let browser: Browser
 beforeAll(async () => {

@@ -8,9 +8,9 @@ import { getSystemInfoSync } from './platform/system'
 import { getRuntimeLocale, setRuntimeLocale } from './platform/runtime-locale'
 import { navigateTo, navigator, reLaunch, switchTab } from './platform/navigation'
 import { buildRouteTable } from './pages/routes'
-import { FALLBACK_LOCALE, loadAllCatalogues, loadCatalogues, setLocale } from './locale/i18n'
-import { normalizeLocale } from './utils/locale'
-import { getApp } from './app'
+import { FALLBACK_LOCALE, loadAllCatalogues, loadCatalogues, setLocale } from './i18n/i18n'
+import { normalizeLocale } from './i18n/locale'
+import { getApp } from './shell/app'
 
 async function main(): Promise<void> {
   await installBrowserPlatform()

@@ -10,7 +10,7 @@ export function logicPathOf(route: string): string {
 
 export function buildRouteTable(): RouteDef[] {
   return ROUTES.map((r) => {
-    const load = logicModules[logicPathOf(r.path)] ?? (() => import('./placeholder'))
+    const load = logicModules[logicPathOf(r.path)] ?? (() => import('../shell/placeholder'))
     return { path: r.path, tab: !!r.tab, load }
   })
 }

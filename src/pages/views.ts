@@ -7,7 +7,7 @@ const cache = new Map<string, Component>()
 export function viewOf(route: string): Component {
   let c = cache.get(route)
   if (!c) {
-    const load = viewModules[`.${route.replace(/^\/pages/, '')}.vue`] ?? (() => import('../components/placeholder-page.vue'))
+    const load = viewModules[`.${route.replace(/^\/pages/, '')}.vue`] ?? (() => import('../shell/placeholder-page.vue'))
     c = defineAsyncComponent(load as () => Promise<Component>)
     cache.set(route, c)
   }

@@ -3,7 +3,7 @@
 // without a position, and a Bluetooth permission counts as granted exactly when Web Bluetooth exists.
 // The guides cannot open the phone's settings; their settings button says where the browser keeps them.
 import { showModal } from './dialogs'
-import { t } from '../locale/i18n'
+import { t } from '../i18n/i18n'
 
 export type AndroidBlePermission = 'bluetoothScan' | 'bluetoothConnect' | 'bluetooth'
 

@@ -1,7 +1,7 @@
 // The runtime's own locale: it resolves the tab-bar texts and its own dialog texts from the configuration's
 // copy of the catalogues, falling back to zh-CN (the app's own lookup falls back to en instead).
 import { ref } from 'vue'
-import { resolveInCatalogue, type Catalogue } from '../locale/resolve'
+import { resolveInCatalogue, type Catalogue } from './catalogue-lookup'
 
 const RUNTIME_FALLBACK = 'zh-CN'
 

@@ -161,7 +161,7 @@ const cameraScanner: CodeScanner = async (options) => {
   busy = true
   let Overlay
   try {
-    Overlay = (await import('../components/scan-code-overlay.vue')).default
+    Overlay = (await import('./scan-code-overlay.vue')).default
   } catch (error) {
     busy = false
     throw { errMsg: `scanCode:fail ${describe(error)}` } satisfies ScanCodeError

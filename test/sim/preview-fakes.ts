@@ -1,8 +1,8 @@
 // Doubles for tests of the print preview's logic: images with a real header, a renderer that records the
 // requests (and may answer them), and drivers whose jobs the test drives through their callbacks.
 import { vi } from 'vitest'
-import type { PrintJobOptions } from '../../src/static/print-job'
-import type { PrintSnapshot, PrintRenderSuccess } from '../../src/pages/connect/print-render-types'
+import type { PrintJobOptions } from '../../src/printer/drivers/print-job'
+import type { PrintSnapshot, PrintRenderSuccess } from '../../src/printer/render/print-render-types'
 import type { ViewModule } from '../../src/platform/view-layer'
 
 /** A PNG data URL whose header says `width` × `height` (the pixels are never decoded here). */

@@ -1,6 +1,6 @@
 // Test helpers around the simulated printers: a linked printer on the simulated central, reached through
 // the real ble module, and small test pictures in both print-data forms.
-import { autoConnect, globalData } from '../../src/static/ble'
+import { autoConnect, globalData } from '../../src/printer/link/ble'
 import { installSimCentral } from './install'
 import type { SimCentral } from './central'
 import { SimPeripheral, simPrinter, type PrinterProtocol, type ProtocolContext } from './peripheral'

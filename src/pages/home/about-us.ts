@@ -1,8 +1,8 @@
 // About the app: the logo, what the app does, and its version.
 import { reactive } from 'vue'
 import { navigateBack, type PageContext } from '../../platform/navigation'
-import { getCurrentAppVersion } from '../../utils/app-update'
-import { t } from '../../locale/i18n'
+import { getCurrentAppVersion } from '../../shell/app-update'
+import { t } from '../../i18n/i18n'
 
 export const ABOUT_KEYS = [
   'aboutUs.introduction',

@@ -2,9 +2,9 @@
 import { reactive } from 'vue'
 import { storage } from '../../platform/storage'
 import { navigateBack, type PageContext, type Query } from '../../platform/navigation'
-import { getLocale } from '../../locale/i18n'
-import { getAgreementMdContent } from '../../utils/agreement-loader'
-import { parseMarkdown, type MarkdownBlock } from '../../utils/markdown'
+import { getLocale } from '../../i18n/i18n'
+import { getAgreementMdContent } from '../../features/agreement/agreement-loader'
+import { parseMarkdown, type MarkdownBlock } from '../../features/agreement/markdown'
 
 export const DOCUMENTS: Readonly<Record<string, { fileName: string; titleKey: string }>> = {
   'user-agreement': { fileName: 'user-agreement.md', titleKey: 'settings.userAgreement' },

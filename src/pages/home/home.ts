@@ -1,10 +1,10 @@
 // The "Me" tab: who uses the app, five entries, and the app version.
 import { reactive } from 'vue'
-import { getApp, type AppGlobalData } from '../../app'
+import { getApp, type AppGlobalData } from '../../shell/app'
 import { storage } from '../../platform/storage'
 import { navigateTo, type PageContext } from '../../platform/navigation'
-import { getCurrentAppVersion } from '../../utils/app-update'
-import { t } from '../../locale/i18n'
+import { getCurrentAppVersion } from '../../shell/app-update'
+import { t } from '../../i18n/i18n'
 
 export interface MenuCell {
   titleKey: string

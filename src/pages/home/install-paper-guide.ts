@@ -1,6 +1,6 @@
 // How to load the paper: the printer's parts, the steps, and the power button.
 import { navigateBack, type PageContext } from '../../platform/navigation'
-import { t } from '../../locale/i18n'
+import { t } from '../../i18n/i18n'
 
 const IMAGES = '/static/images/install-paper-guide'
 

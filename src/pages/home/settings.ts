@@ -1,14 +1,14 @@
 // Settings: cache clearing, about, account deletion and log-out.
 import { reactive } from 'vue'
-import { LOGIN_MODE_ROUTE } from '../../app'
+import { LOGIN_MODE_ROUTE } from '../../shell/app'
 import { hideLoading, showLoading, showModal, showToast } from '../../platform/dialogs'
 import { navigateBack, navigateTo, reLaunch, type PageContext } from '../../platform/navigation'
-import { t } from '../../locale/i18n'
-import * as ble from '../../static/ble'
-import { loggableError, postSigned } from '../../utils/account-api'
-import { isSuccessReply, textOf } from '../../utils/account-rules'
-import { getCurrentUserId, removeLoginState } from '../../utils/account-user'
-import { clearCacheStorage, clearRuntimeCache } from '../../utils/app-cache'
+import { t } from '../../i18n/i18n'
+import * as ble from '../../printer/link/ble'
+import { loggableError, postSigned } from '../../account/account-api'
+import { isSuccessReply, textOf } from '../../account/account-rules'
+import { getCurrentUserId, removeLoginState } from '../../account/account-user'
+import { clearCacheStorage, clearRuntimeCache } from '../../shell/app-cache'
 
 /** The parts of the printer link that ending a login needs. */
 export interface SettingsBleLink {

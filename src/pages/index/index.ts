@@ -1,13 +1,13 @@
 // The home tab: language and connection in the header, a cover and the grid of features.
 import { reactive } from 'vue'
-import { getApp, type AppGlobalData } from '../../app'
+import { getApp, type AppGlobalData } from '../../shell/app'
 import { storage } from '../../platform/storage'
 import { navigateTo, type PageContext } from '../../platform/navigation'
 import { showToast } from '../../platform/dialogs'
 import { cancelScanCode, scanCode } from '../../platform/scan-code'
-import { checkAccountLoginStatus } from '../../utils/session-guard'
-import { getLocale, t } from '../../locale/i18n'
-import appData, { type HomeGridItem } from '../../static/app-data'
+import { checkAccountLoginStatus } from '../../shell/session-guard'
+import { getLocale, t } from '../../i18n/i18n'
+import appData, { type HomeGridItem } from '../../config/app-data'
 
 export interface HomeCard extends HomeGridItem {
   txt: string

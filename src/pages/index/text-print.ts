@@ -5,12 +5,12 @@ import { storage } from '../../platform/storage'
 import { getSystemInfoSync } from '../../platform/system'
 import { navigateBack, navigateTo, type PageContext, type Query } from '../../platform/navigation'
 import { showToast } from '../../platform/dialogs'
-import { t } from '../../locale/i18n'
-import { createPrintPreviewUrl } from '../../utils/print-hand-off'
-import { normalizeEditorText } from '../../utils/text-layout'
-import { TEXT_STORAGE_KEY } from '../../components/auto-textarea/auto-textarea'
-import { defaultKeyboardSource, hideKeyboard, type KeyboardHeightSource } from '../../components/auto-textarea/keyboard-height'
-import type { SnapRequest, TextSnapshotAnswer } from '../../utils/text-render'
+import { t } from '../../i18n/i18n'
+import { createPrintPreviewUrl } from '../../printer/preview/print-hand-off'
+import { normalizeEditorText } from '../../features/text/text-layout'
+import { TEXT_STORAGE_KEY } from '../../features/text/auto-textarea'
+import { defaultKeyboardSource, hideKeyboard, type KeyboardHeightSource } from '../../features/text/keyboard-height'
+import type { SnapRequest, TextSnapshotAnswer } from '../../features/text/text-render'
 
 export const MIN_FONT_SIZE = 15
 export const MAX_FONT_SIZE = 50

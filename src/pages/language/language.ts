@@ -1,18 +1,18 @@
 // The language screen: follow the phone's language, or pick one of the twenty.
 import { reactive } from 'vue'
-import { getApp, HOME_ROUTE, type AppGlobalData } from '../../app'
+import { getApp, HOME_ROUTE, type AppGlobalData } from '../../shell/app'
 import { storage } from '../../platform/storage'
 import { getSystemInfoSync } from '../../platform/system'
 import { navigateBack, reLaunch, type PageContext } from '../../platform/navigation'
 import { showToast } from '../../platform/dialogs'
 import { setRuntimeLocale } from '../../platform/runtime-locale'
-import { getLocale, setLocale, t } from '../../locale/i18n'
+import { getLocale, setLocale, t } from '../../i18n/i18n'
 import {
   SUPPORTED_LOCALES,
   getFollowSystemLanguageEnabled,
   normalizeLocale,
   setFollowSystemLanguageEnabled,
-} from '../../utils/locale'
+} from '../../i18n/locale'
 
 export const AUTO = 'auto'
 const RELAUNCH_DELAY_MS = 2000

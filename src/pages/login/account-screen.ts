@@ -1,8 +1,8 @@
 // What the account screens share: one toast at a time for a rule or a reply, and the 300 ms pause
 // between a success toast and the navigation.
 import { hideLoading, showLoading, showToast } from '../../platform/dialogs'
-import { t } from '../../locale/i18n'
-import { failureText, isSuccessReply, textOf, type RuleFailure } from '../../utils/account-rules'
+import { t } from '../../i18n/i18n'
+import { failureText, isSuccessReply, textOf, type RuleFailure } from '../../account/account-rules'
 
 export const SUCCESS_NAVIGATION_DELAY_MS = 300
 

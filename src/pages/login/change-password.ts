@@ -1,9 +1,9 @@
 // Password change for the account whose user id this phone holds.
 import { reactive } from 'vue'
 import { navigateBack, type PageContext } from '../../platform/navigation'
-import { postSigned } from '../../utils/account-api'
-import { getChangePasswordErrorMessage, validateChangePasswordForm } from '../../utils/account-rules'
-import { getCurrentUserId } from '../../utils/account-user'
+import { postSigned } from '../../account/account-api'
+import { getChangePasswordErrorMessage, validateChangePasswordForm } from '../../account/account-rules'
+import { getCurrentUserId } from '../../account/account-user'
 import { later, submitAccountForm, toastFailure } from './account-screen'
 
 export default class ChangePasswordPage {

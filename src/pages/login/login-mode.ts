@@ -1,12 +1,12 @@
 // The login choice: accept the agreements, then enter as a guest, log in or sign up. Every action
 // waits for the start-up version check to have passed.
 import { reactive, watch } from 'vue'
-import { getApp, HOME_ROUTE } from '../../app'
+import { getApp, HOME_ROUTE } from '../../shell/app'
 import { storage } from '../../platform/storage'
 import { hideLoading, showLoading, showToast } from '../../platform/dialogs'
 import { navigateTo, switchTab, type PageContext } from '../../platform/navigation'
-import { getLocale, t } from '../../locale/i18n'
-import { showUpdateModal, type VersionInfo } from '../../utils/app-update'
+import { getLocale, t } from '../../i18n/i18n'
+import { showUpdateModal, type VersionInfo } from '../../shell/app-update'
 import { SUCCESS_NAVIGATION_DELAY_MS } from './account-screen'
 
 export type AgreementSegmentType = 'text' | 'userAgreement' | 'privacyPolicy'

@@ -1,13 +1,13 @@
 // Account login: user name and password in, the login state of this phone out.
 import { reactive } from 'vue'
-import { getApp, HOME_ROUTE } from '../../app'
+import { getApp, HOME_ROUTE } from '../../shell/app'
 import { storage } from '../../platform/storage'
 import { hideLoading, showLoading } from '../../platform/dialogs'
 import { navigateBack, navigateTo, switchTab, type PageContext } from '../../platform/navigation'
-import { t } from '../../locale/i18n'
-import { postSigned } from '../../utils/account-api'
-import { failureText, getLoginErrorMessage, isSuccessReply, textOf } from '../../utils/account-rules'
-import { getPhoneDeviceId } from '../../utils/account-user'
+import { t } from '../../i18n/i18n'
+import { postSigned } from '../../account/account-api'
+import { failureText, getLoginErrorMessage, isSuccessReply, textOf } from '../../account/account-rules'
+import { getPhoneDeviceId } from '../../account/account-user'
 import { later, toastFailure, toastSuccess } from './account-screen'
 
 /** A user id worth keeping: present, not empty and not 0. */

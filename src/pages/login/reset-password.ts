@@ -1,10 +1,10 @@
 // Password reset with a verification code sent by e-mail or text message.
 import { reactive } from 'vue'
-import { getApp } from '../../app'
+import { getApp } from '../../shell/app'
 import { hideLoading, showLoading, showToast } from '../../platform/dialogs'
 import { navigateBack, type PageContext } from '../../platform/navigation'
-import { t } from '../../locale/i18n'
-import { postSigned } from '../../utils/account-api'
+import { t } from '../../i18n/i18n'
+import { postSigned } from '../../account/account-api'
 import {
   extractSendCodeTarget,
   failureText,
@@ -14,7 +14,7 @@ import {
   maskVerificationTarget,
   validateResetPasswordForm,
   type CodeChannel,
-} from '../../utils/account-rules'
+} from '../../account/account-rules'
 import { later, submitAccountForm, toastFailure } from './account-screen'
 
 export default class ResetPasswordPage {

@@ -1,9 +1,9 @@
 // Sign-up: creates an account; the new account then logs in through the login screen.
 import { reactive } from 'vue'
-import { getApp } from '../../app'
+import { getApp } from '../../shell/app'
 import { navigateBack, navigateTo, type PageContext } from '../../platform/navigation'
-import { postSigned } from '../../utils/account-api'
-import { getRegisterErrorMessage, validateSignupForm, type RuleFailure } from '../../utils/account-rules'
+import { postSigned } from '../../account/account-api'
+import { getRegisterErrorMessage, validateSignupForm, type RuleFailure } from '../../account/account-rules'
 import { later, submitAccountForm, toastFailure } from './account-screen'
 
 export default class SignupPage {

@@ -1,0 +1,191 @@
+// One render of the print preview: the image on a white ground at the printer's width (turned clockwise
+// for the horizontal direction), then dot or grey print data and the preview image. Runs in the render
+// worker (OffscreenCanvas). The output raster is drawn and read in strips, because a canvas has a size
+// limit and an over-tall one comes out blank; the preview PNG is written row by row for the same reason.
+import { asciiText, DOT_BLACK, DOT_WHITE, JarvisDiffuser, placementTransform, writeGrayHex, writeLuminance, writeThresholdDots } from './print-raster'
+import { PngWriter, pngDataUrl } from './print-png'
+import type { PrintRenderAnswer, PrintRenderFailure, PrintRenderSuccess, PrintSnapshot } from './print-render-types'
+
+/** Rows drawn and read at a time. */
+export const STRIP_ROWS = 2048
+
+export interface RenderOptions {
+  stripRows?: number
+  /** Asked between strips; a render nobody waits for any more stops and answers nothing. */
+  isCancelled?: () => boolean
+  loadImage?: (source: string) => Promise<ImageBitmap>
+}
+
+class LoadFailure extends Error {}
+
+export async function loadImageBitmap(source: string): Promise<ImageBitmap> {
+  const response = await fetch(source)
+  if (!response.ok) throw new Error(`image fetch failed: ${response.status}`)
+  return createImageBitmap(await response.blob(), { imageOrientation: 'from-image' })
+}
+
+// The last image decoded stays, so that the other direction or mode of the same content skips the decode;
+// a replaced one is closed once no render uses it.
+interface Decoded {
+  source: string
+  bitmap: Promise<ImageBitmap>
+  users: number
+  stale: boolean
+}
+let lastDecoded: Decoded | null = null
+
+function closeDecoded(d: Decoded): void {
+  void d.bitmap.then((b) => b.close(), () => undefined)
+}
+
+function acquireImage(source: string, load: (source: string) => Promise<ImageBitmap>): Decoded {
+  if (lastDecoded && lastDecoded.source === source) {
+    lastDecoded.users++
+    return lastDecoded
+  }
+  if (lastDecoded) {
+    lastDecoded.stale = true
+    if (lastDecoded.users === 0) closeDecoded(lastDecoded)
+  }
+  const d: Decoded = { source, bitmap: load(source), users: 1, stale: false }
+  lastDecoded = d
+  d.bitmap.catch(() => {
+    if (lastDecoded === d) lastDecoded = null
+  })
+  return d
+}
+
+function releaseImage(d: Decoded): void {
+  d.users--
+  if (d.stale && d.users === 0) closeDecoded(d)
+}
+
+/** Lets the last decoded image go (the screen is gone). */
+export function forgetDecodedImage(): void {
+  if (!lastDecoded) return
+  lastDecoded.stale = true
+  if (lastDecoded.users === 0) closeDecoded(lastDecoded)
+  lastDecoded = null
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/**
+ * A finished render whose print data is still ASCII bytes: a worker hands these over without a copy (a
+ * 65535-row grey print is 50 MB of text), and the text is made once, where it is used.
+ */
+export interface RasterAnswer {
+  data: Uint8Array
+  /** The data is the dot text (else the grey text). */
+  dataIsDots: boolean
+  previewImage: string
+  directionFlg: 0 | 1
+  jobKey: string
+}
+
+export type RawRenderAnswer = RasterAnswer | PrintRenderFailure
+
+export function isRasterAnswer(answer: unknown): answer is RasterAnswer {
+  return !!answer && (answer as RasterAnswer).data instanceof Uint8Array
+}
+
+/** The answer form the screen takes. */
+export function textAnswer(raw: RasterAnswer, text = asciiText(raw.data)): PrintRenderSuccess {
+  return { printData: text, binaryStr: raw.dataIsDots ? text : '', previewImage: raw.previewImage, directionFlg: raw.directionFlg, jobKey: raw.jobKey }
+}
+
+const TEXT_SLICE = 4 * 1024 * 1024
+
+/** The text of the print data made a slice a task, so that a very long print never holds up the screen. */
+export async function textAnswerInSlices(raw: RasterAnswer): Promise<PrintRenderSuccess> {
+  if (raw.data.length <= TEXT_SLICE) return textAnswer(raw)
+  const parts: string[] = []
+  for (let i = 0; i < raw.data.length; i += TEXT_SLICE) {
+    parts.push(asciiText(raw.data.subarray(i, i + TEXT_SLICE)))
+    await nextTask()
+  }
+  return textAnswer(raw, parts.join(''))
+}
+
+/** Renders `request` in `direction`, in the screen's answer form; null when it was cancelled. */
+export async function renderPrintSnapshot(request: PrintSnapshot, direction: 0 | 1, options: RenderOptions = {}): Promise<PrintRenderAnswer | null> {
+  const raw = await renderPrintRaster(request, direction, options)
+  return isRasterAnswer(raw) ? textAnswer(raw) : raw
+}
+
+/** Renders `request` in `direction`; null when it was cancelled. Never throws: failures come as the failure form. */
+export async function renderPrintRaster(request: PrintSnapshot, direction: 0 | 1, options: RenderOptions = {}): Promise<RawRenderAnswer | null> {
+  const cancelled = options.isCancelled ?? (() => false)
+  const image = acquireImage(request.source, options.loadImage ?? loadImageBitmap)
+  try {
+    let bitmap: ImageBitmap
+    try {
+      bitmap = await image.bitmap
+    } catch (error) {
+      throw new LoadFailure(String((error as Error)?.message ?? error))
+    }
+    if (cancelled()) return null
+    return await renderBitmap(request, direction, bitmap, options.stripRows ?? STRIP_ROWS, cancelled)
+  } catch (error) {
+    if (error instanceof LoadFailure) return { errorMsg: request.imageLoadFailedText, jobKey: request.jobKey }
+    const message = (error as Error)?.message
+    return { errorMsg: typeof message === 'string' && message ? message : request.processImageFailedText, jobKey: request.jobKey }
+  } finally {
+    releaseImage(image)
+  }
+}
+
+async function renderBitmap(request: PrintSnapshot, direction: 0 | 1, bitmap: ImageBitmap, stripRows: number, cancelled: () => boolean): Promise<RasterAnswer | null> {
+  const width = request.width
+  const height = request.height
+  if (!(Number.isInteger(width) && width > 0 && Number.isInteger(height) && height > 0)) throw new RangeError('')
+  const grayData = request.printMode === 'gray'
+  const grayPreview = request.previewMode === 'gray'
+  const needDots = !grayData || !grayPreview
+  const dots = needDots ? new Uint8Array(width * height) : null
+  const grayHex = grayData ? new Uint8Array(2 * width * height) : null
+  const diffuser = dots && request.useDithering ? new JarvisDiffuser(width, height, dots, DOT_BLACK, DOT_WHITE) : null
+  const png = new PngWriter(width, height, grayPreview ? 'gray8' : 'bw1')
+  const rowsPerStrip = Math.min(stripRows, height)
+  const luma = grayPreview ? new Uint8Array(width * rowsPerStrip) : null
+
+  const canvas = new OffscreenCanvas(width, rowsPerStrip)
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })
+  if (!ctx) throw new Error('')
+  const scale = direction === 1 ? width / bitmap.height : width / bitmap.width
+  ctx.imageSmoothingEnabled = true
+  // a strong reduction needs the better filter, or a photo comes out speckled
+  ctx.imageSmoothingQuality = scale < 0.5 ? 'high' : 'low'
+
+  let previewRows = 0
+  for (let top = 0; top < height; top += rowsPerStrip) {
+    const rows = Math.min(rowsPerStrip, height - top)
+    ctx.setTransform(1, 0, 0, 1, 0, 0)
+    ctx.fillStyle = '#FFFFFF'
+    ctx.fillRect(0, 0, width, rowsPerStrip)
+    ctx.setTransform(...placementTransform(direction, bitmap.width, bitmap.height, width, height, top))
+    ctx.drawImage(bitmap, 0, 0)
+    const rgba = ctx.getImageData(0, 0, width, rows).data
+    const pixels = width * rows
+    if (grayHex) writeGrayHex(rgba, pixels, grayHex, 2 * top * width)
+    if (luma) {
+      writeLuminance(rgba, pixels, luma)
+      await png.addRows(luma, rows)
+    }
+    if (dots) {
+      if (diffuser) diffuser.push(rgba, rows)
+      else writeThresholdDots(rgba, pixels, dots, top * width, DOT_BLACK, DOT_WHITE)
+      if (!grayPreview) {
+        const ready = diffuser ? diffuser.rowsDone : top + rows
+        await png.addRows(dots, ready - previewRows, previewRows * width, DOT_BLACK)
+        previewRows = ready
+      }
+    }
+    await nextTask()
+    if (cancelled()) return null
+  }
+  const previewImage = pngDataUrl(await png.finish())
+  const data = grayHex ?? dots
+  if (!data) throw new Error('')
+  return { data, dataIsDots: !grayHex, previewImage, directionFlg: direction, jobKey: request.jobKey }
+}
