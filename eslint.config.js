@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
+import { layerRules } from './scripts/eslint-layers.mjs'
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', '.tmp/**'] },
@@ -25,4 +26,5 @@ export default [
     files: ['scripts/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
+  ...layerRules(),
 ]

@@ -1,6 +1,20 @@
 // Who is logged in on this phone, as the account screens and the renewal check send it.
 import { storage } from '../platform/storage'
-import { getApp } from '../shell/app'
+
+/** The fields of the app record that the account code reads and clears. */
+export interface AccountRecord {
+  accountUserId: number
+  accountUsername: string
+  deviceId: string
+}
+
+// The shell binds its app record at start-up; until then (and in tests without one) a record of our own.
+const ownRecord: AccountRecord = { accountUserId: 0, accountUsername: '', deviceId: '' }
+let recordOf: () => AccountRecord = () => ownRecord
+
+export function bindAccountRecord(source: () => AccountRecord): void {
+  recordOf = source
+}
 
 function asIdText(value: unknown): string {
   if (value === undefined || value === null || value === 0) return ''
@@ -12,13 +26,13 @@ function asIdText(value: unknown): string {
 export function getCurrentUserId(): string {
   const stored = asIdText(storage.get('accountUserId'))
   if (stored && stored !== '0') return stored
-  const live = asIdText(getApp().globalData.accountUserId)
+  const live = asIdText(recordOf().accountUserId)
   return live === '0' ? '' : live
 }
 
 /** The phone's identifier from the app record, else ''. */
 export function getPhoneDeviceId(): string {
-  const id = getApp().globalData.deviceId
+  const id = recordOf().deviceId
   return id === undefined || id === null ? '' : String(id)
 }
 
@@ -28,7 +42,7 @@ export const LOGIN_STATE_KEYS = ['isLogin', 'loginMode', 'accountUsername', 'acc
 /** Removes the login state (plus any extra keys) and resets the two account fields of the app record. */
 export function removeLoginState(extraKeys: readonly string[] = []): void {
   for (const key of [...LOGIN_STATE_KEYS, ...extraKeys]) storage.remove(key)
-  const g = getApp().globalData
+  const g = recordOf()
   g.accountUsername = ''
   g.accountUserId = 0
 }

@@ -4,6 +4,7 @@ import { ref, shallowReactive } from 'vue'
 import { fillPlaceholders, resolveInCatalogue, type Catalogue } from '../platform/catalogue-lookup'
 import { loadRawCatalogue, withInjectedKeys } from './catalogue-table'
 import { setRuntimeCatalogues } from '../platform/runtime-locale'
+import { setPermissionTexts } from '../platform/permissions'
 import { SUPPORTED_LOCALES } from './locale'
 
 export const FALLBACK_LOCALE = 'en'
@@ -18,6 +19,7 @@ export function t(key: string, params?: Record<string, unknown>): string {
   const hit = resolveInCatalogue(table[currentLocale.value], key) ?? resolveInCatalogue(table[FALLBACK_LOCALE], key)
   return hit === undefined ? key : fillPlaceholders(hit, params)
 }
+setPermissionTexts(t)
 
 export function getLocale(): string {
   return currentLocale.value

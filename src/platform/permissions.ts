@@ -3,7 +3,14 @@
 // without a position, and a Bluetooth permission counts as granted exactly when Web Bluetooth exists.
 // The guides cannot open the phone's settings; their settings button says where the browser keeps them.
 import { showModal } from './dialogs'
-import { t } from '../i18n/i18n'
+
+type TextOf = (key: string, params?: Record<string, unknown>) => string
+// The guides speak the app's language: the app's lookup registers itself here when it loads.
+let t: TextOf = (key) => key
+
+export function setPermissionTexts(lookup: TextOf): void {
+  t = lookup
+}
 
 export type AndroidBlePermission = 'bluetoothScan' | 'bluetoothConnect' | 'bluetooth'
 

@@ -9,6 +9,7 @@ import { request } from '../api/request'
 import { checkAppVersion, showUpdateModal, type VersionInfo } from './app-update'
 import { getFollowSystemLanguageEnabled, normalizeLocale } from '../i18n/locale'
 import { getLocale, setLocale, t } from '../i18n/i18n'
+import { bindAccountRecord } from '../account/account-user'
 
 export interface AppGlobalData {
   isDebug: boolean
@@ -167,6 +168,8 @@ export class App {
 }
 
 let instance = new App()
+// The account code reads the live record, whichever App is current.
+bindAccountRecord(() => instance.globalData)
 
 export function getApp(): App {
   return instance
