@@ -151,17 +151,12 @@ export class PreviewPrinting {
     if (!this.state.isBatchMode) this.setPrintKeepScreenOn(false)
   }
 
-  private logWriteFailure(error: any): void {
+  private logWriteFailure(failure: unknown): void {
+    const error = failure as { errCode?: unknown; code?: unknown; errMsg?: string; message?: string } | undefined
     this.deps.driver().logBleWarning('print-write-fail', {
       errorCode: error?.errCode !== undefined ? error.errCode : error?.code,
       errorMessage: error?.errMsg || error?.message || '',
     })
-  }
-
-  handleBleWriteFailure(error: any): void {
-    this.logWriteFailure(error)
-    this.finishPrintJob()
-    this.showPrinterUnavailableTip()
   }
 
   /** Keeps the display on while a print runs; the latest wish wins even while an earlier request is still on its way. */
@@ -190,14 +185,6 @@ export class PreviewPrinting {
     }).then((result) => {
       if (result.confirm && !this.deps.unloaded()) void navigateTo(CONNECT_DEVICE_ROUTE)
     })
-  }
-
-  showPrinterUnavailableTip(): void {
-    showToast({ title: outcomeMessage('unavailable'), icon: 'none' })
-  }
-
-  showUnsupportedPrinterTip(): void {
-    showToast({ title: outcomeMessage('unsupported'), icon: 'none' })
   }
 
   showPreparePrintLoading(): void {
