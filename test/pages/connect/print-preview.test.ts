@@ -8,14 +8,10 @@ import { loadCatalogues, setLocale, t } from '../../../src/i18n/i18n'
 import { autoConnect, globalData, resetBleAdapter, resetConnectionState } from '../../../src/printer/link/ble'
 import { m40HtPrinter } from '../../../src/printer/drivers/m40-ht-printer'
 import { m40LbPrinter } from '../../../src/printer/drivers/m40-lb-printer'
-import PrintPreviewPage, {
-  calcHorizontalPrintHeight,
-  calcVerticalPrintHeight,
-  formatLabelSpacingValue,
-  isM40HtPrinter,
-  normalizeLabelSpacing,
-  sanitizeLabelSpacing,
-} from '../../../src/pages/connect/print-preview'
+import PrintPreviewPage from '../../../src/pages/connect/print-preview'
+import { calcHorizontalPrintHeight, calcVerticalPrintHeight } from '../../../src/printer/preview/preview-image'
+import { formatLabelSpacingValue, normalizeLabelSpacing, sanitizeLabelSpacing } from '../../../src/printer/preview/label-spacing'
+import { isM40HtPrinter } from '../../../src/printer/preview/printer-choice'
 import { setPreviewImageFiles, TempImageFiles, type PreviewImageFiles } from '../../../src/printer/preview/print-preview-files'
 import { createPrintPreviewUrl } from '../../../src/printer/preview/print-hand-off'
 import { pngOfSize, renderAnswer, rendererDouble, type RendererDouble } from '../../sim/preview-fakes'
