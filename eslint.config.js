@@ -22,6 +22,11 @@ export default [
       'vue/html-self-closing': 'off',
     },
   },
+  // The app's own code names its types; tests and tooling may still reach into loose shapes.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
+  },
   {
     files: ['scripts/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, newAppContext, readStorage, seedStorage, topRoute } from './browser'
+import { appUrl, launchBrowser, newAppContext, readStorage, seedStorage, topRoute } from './browser'
 import { DB_FILE } from '../server/db'
 
 const USER = 'walter_e2e'
@@ -172,7 +172,7 @@ describe('accounts', () => {
     // The same account logs in on a second phone.
     const contextB = await newAppContext(browser)
     const b = await contextB.newPage()
-    await b.goto(baseUrl())
+    await b.goto(appUrl())
     await toLoginScreen(b)
     await logIn(b, THIRD)
     await onTop(b, '/pages/index/index')

@@ -2,6 +2,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { inject } from 'vitest'
 import { findChromium } from '../scripts/chromium.mjs'
+import type { QuilletTestHooks } from '../src/platform/test-hooks'
 
 /** `extraArgs`: more Chromium switches, e.g. a fake camera fed from a file. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
@@ -30,6 +31,16 @@ export function baseUrl(): string {
   return inject('baseUrl')
 }
 
+/** The app's address with the test handle (`window.__quilletTestHooks`) switched on. */
+export function appUrl(): string {
+  return `${baseUrl()}/?test-hooks`
+}
+
+/** Waits until the app has its test handle and has drawn a screen. */
+export async function waitForApp(page: Page, options: { timeout?: number } = {}): Promise<void> {
+  await page.waitForFunction(() => !!window.__quilletTestHooks && !!document.querySelector('.app-page'), null, options)
+}
+
 /**
  * Writes entries to the app's persisted store, then opens the app so it starts with them. The writing
  * happens on a page of the same origin that does not run the app, so no start-up write can race it.
@@ -51,7 +62,7 @@ export async function seedStorage(page: Page, entries: Record<string, unknown>):
     })
     db.close()
   }, entries)
-  await page.goto(baseUrl())
+  await page.goto(appUrl())
 }
 
 /** Reads one value of the app's persisted store. */
@@ -82,9 +93,9 @@ export function topRoute(page: Page): Promise<string | null> {
 
 /** Starts the app with the test handle and pushes a screen (with its query) on top of the first one. */
 export async function openRoute(page: Page, url: string): Promise<void> {
-  await page.goto(`${baseUrl()}/?test-hooks`)
-  await page.waitForFunction(() => !!(window as any).__quilletTest && !!document.querySelector('.app-page'))
-  await page.evaluate((u) => (window as any).__quilletTest.navigateTo(u), url)
+  await page.goto(appUrl())
+  await waitForApp(page)
+  await page.evaluate((u) => window.__quilletTestHooks!.navigateTo(u), url)
 }
 
 /**
@@ -98,25 +109,13 @@ export async function settle(page: Page, { toasts = true, timeout = 20000 } = {}
 
 /**
  * Evaluates `fn` (the source of a function taking the screen's logic instance, or null) on the live
- * screen of `route`, found in the mounted view tree.
+ * screen of `route`, found through the app's test handle.
  */
 export function onScreen<T>(page: Page, route: string, fn: string): Promise<T> {
   return page.evaluate(
     ([wanted, body]) => {
-      const seen = new Set<unknown>()
-      const walk = (v: any): any => {
-        if (!v || typeof v !== 'object' || seen.has(v)) return null
-        seen.add(v)
-        if (v.props?.page?.ctx?.route === wanted) return v.props.page
-        const inner = v.component ? walk(v.component.subTree) : null
-        if (inner) return inner
-        for (const child of Array.isArray(v.children) ? v.children : []) {
-          const hit = walk(child)
-          if (hit) return hit
-        }
-        return null
-      }
-      return new Function('screen', `return (${body})(screen)`)(walk((document.getElementById('app') as any)?._vnode))
+      const hooks: QuilletTestHooks | undefined = window.__quilletTestHooks
+      return new Function('screen', `return (${body})(screen)`)(hooks?.screen(wanted) ?? null)
     },
     [route, fn] as const,
   ) as Promise<T>

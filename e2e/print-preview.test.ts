@@ -2,7 +2,7 @@
 // printer decodes is held to the renderer's print data and to the raster worked out here from the picture.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute } from './browser'
+import { appUrl, launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute, waitForApp } from './browser'
 import { bleSimScript, type BleSimConfig } from './fixtures/ble-sim'
 import { deviceIdFor } from '../test/sim/peripheral'
 import type { SimPrintedPage } from '../test/sim/page-entry'
@@ -92,11 +92,10 @@ async function start(printers: BleSimConfig['printers'], remember?: string, extr
   const page = await context.newPage()
   const seed: Record<string, unknown> = { isLogin: 1, loginMode: 'guest', ...extra }
   if (remember) Object.assign(seed, { deviceId: deviceIdFor(remember), currentDevice: { deviceId: deviceIdFor(remember), name: remember, localName: remember } })
-  await page.goto(baseUrl())
+  await page.goto(appUrl())
+  // seeding opens the app again, with the handle that opens a screen directly
   await seedStorage(page, seed)
-  // the app again, with the handle that opens a screen directly
-  await page.goto(`${baseUrl()}/?test-hooks`)
-  await page.waitForFunction(() => !!(window as any).__quilletTest && !!document.querySelector('.app-page'), null, SLOW)
+  await waitForApp(page, SLOW)
   await expect.poll(() => topRoute(page), SLOW).toBe('/pages/index/index')
   return { context, page }
 }
@@ -107,7 +106,7 @@ async function openPreview(page: Page, content: string | string[], query = ''): 
   const url = `${PREVIEW}?imgContentKey=${key}${Array.isArray(content) ? '&batchMode=1' : ''}${query}`
   await page.evaluate(
     ([k, v, u]) => {
-      const hooks = (window as any).__quilletTest
+      const hooks = window.__quilletTestHooks!
       hooks.storage.set(k, v)
       return hooks.navigateTo(u)
     },

@@ -2,7 +2,7 @@
 // simulated printers behind it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, newAppContext, readStorage, seedStorage, settle, topRoute } from './browser'
+import { appUrl, launchBrowser, newAppContext, readStorage, seedStorage, settle, topRoute } from './browser'
 import { bleSimScript } from './fixtures/ble-sim'
 import { deviceIdFor } from '../test/sim/peripheral'
 
@@ -35,7 +35,7 @@ describe('printer link', () => {
     const context = await newAppContext(browser, { initScripts: [await bleSimScript({ printers: [{ variant: 'LB', serial: '0001' }] })] })
     const page = await context.newPage()
     try {
-      await page.goto(baseUrl())
+      await page.goto(appUrl())
       await seedStorage(page, { isLogin: 1, loginMode: 'guest' })
       await openPrinterTab(page)
 

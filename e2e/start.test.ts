@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Route } from 'playwright-core'
-import { baseUrl, launchBrowser, newAppContext, readStorage, seedStorage, topRoute } from './browser'
+import { appUrl, launchBrowser, newAppContext, readStorage, seedStorage, topRoute } from './browser'
 import en from '../src/i18n/catalogues/en.json'
 import zhCN from '../src/i18n/catalogues/zh-CN.json'
 import ja from '../src/i18n/catalogues/ja.json'
@@ -21,7 +21,7 @@ describe('start-up', () => {
   ])('a fresh %s profile opens the login choice in its language', async (browserLocale, locale, title) => {
     const context = await newAppContext(browser, { locale: browserLocale })
     const page = await context.newPage()
-    await page.goto(baseUrl())
+    await page.goto(appUrl())
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login-mode')
     await expect.poll(() => page.locator('.app-page:visible').innerText()).toContain(title)
     expect(await readStorage(page, 'locale')).toBe(locale)
@@ -52,7 +52,7 @@ describe('start-up', () => {
     const held: Route[] = []
     let holding = true
     await page.route(/\/assets\/login-mode-[\w-]+\.js$/, (route) => (holding ? void held.push(route) : route.continue()))
-    await page.goto(baseUrl())
+    await page.goto(appUrl())
     await page.waitForSelector('.app-root')
     await expect.poll(() => held.length).toBeGreaterThan(0)
     expect(await page.locator('.app-page > *').count()).toBe(0)
@@ -85,7 +85,7 @@ describe('start-up', () => {
   it('keeps what the app stored across a reload', async () => {
     const context = await newAppContext(browser)
     const page = await context.newPage()
-    await page.goto(baseUrl())
+    await page.goto(appUrl())
     await expect.poll(() => readStorage(page, 'locale')).toBe('en')
     const phoneId = await readStorage(page, '__runtimePhoneId')
     expect(phoneId).toMatch(/^[0-9a-f-]{36}$/)

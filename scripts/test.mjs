@@ -17,7 +17,9 @@ function check(name, status) {
   }
 }
 
-check('type check', run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']))
+// tsconfig.json only lists the projects (app, server and tooling, tests), each checked with its own types.
+const projects = JSON.parse(readFileSync(join(ROOT, 'tsconfig.json'), 'utf8')).references.map((r) => r.path)
+for (const project of projects) check(`type check ${project}`, run('npx', ['vue-tsc', '--noEmit', '-p', project]))
 check('lint', run('npx', ['eslint', '.']))
 check('build', run('npx', ['vite', 'build', '--logLevel', 'warn']))
 

@@ -6,7 +6,8 @@ import { installBrowserPlatform } from './platform/browser'
 import { storage } from './platform/storage'
 import { getSystemInfoSync } from './platform/system'
 import { getRuntimeLocale, setRuntimeLocale } from './platform/runtime-locale'
-import { navigateTo, navigator, reLaunch, switchTab } from './platform/navigation'
+import { navigator } from './platform/navigation'
+import { createTestHooks, wantsTestHooks } from './platform/test-hooks'
 import { buildRouteTable } from './pages/routes'
 import { FALLBACK_LOCALE, loadAllCatalogues, loadCatalogues, setLocale } from './i18n/i18n'
 import { normalizeLocale } from './i18n/locale'
@@ -28,9 +29,7 @@ async function main(): Promise<void> {
   setLocale(locale)
 
   // End-to-end tests open screens directly; only a page started with ?test-hooks gets the handle.
-  if (new URLSearchParams(location.search).has('test-hooks')) {
-    ;(window as any).__quilletTest = { navigateTo, reLaunch, switchTab, storage }
-  }
+  if (wantsTestHooks(location.search)) window.__quilletTestHooks = createTestHooks(navigator, storage)
 
   createApp(App).mount('#app')
   const app = getApp()
@@ -38,7 +37,7 @@ async function main(): Promise<void> {
   document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
   // The other catalogues load once the first screen is up, so switching language never waits
   // and the first screen does not wait for them either.
-  const later = (window as any).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500))
+  const later = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500))
   void navigator.settle().then(() => later(() => void loadAllCatalogues(), { timeout: 3000 }))
 }
 

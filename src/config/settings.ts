@@ -1,6 +1,6 @@
 // Settings of the build (Vite env). The API host defaults to the page's own origin, because the app
 // server serves the app and its API together (a page cannot read another origin's Date header).
-const env = (import.meta as any).env ?? {}
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {}
 
 function pageOrigin(): string {
   return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost'

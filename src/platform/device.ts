@@ -29,7 +29,7 @@ class BrowserDevice implements DeviceServices {
   }
 
   private async acquire(): Promise<void> {
-    const wakeLock = (navigator as any).wakeLock
+    const wakeLock: WakeLock | undefined = navigator.wakeLock
     if (!wakeLock || this.lock) return
     try {
       const lock = await wakeLock.request('screen')

@@ -2,6 +2,7 @@
 // QR and bar codes. It resolves with the first code read, and fails with an errMsg holding "cancel" when
 // the user closes it. The view and the decoder load on first use.
 import { createApp, reactive, type App as VueApp } from 'vue'
+import type { DecodeHintType as ZxingHint } from '@zxing/library'
 
 export type ScanKind = 'qrCode' | 'barCode' | 'datamatrix' | 'pdf417'
 
@@ -87,7 +88,7 @@ class CameraScanSession implements ScanSession {
       for (const track of stream.getVideoTracks()) track.addEventListener('ended', () => this.fail(new Error('camera stopped')))
 
       const [{ BrowserMultiFormatReader }, { BarcodeFormat, DecodeHintType }] = await Promise.all([import('@zxing/browser'), import('@zxing/library')])
-      const hints = new Map<any, unknown>([[DecodeHintType.POSSIBLE_FORMATS, this.formats.map((f) => (BarcodeFormat as any)[f])]])
+      const hints = new Map<ZxingHint, unknown>([[DecodeHintType.POSSIBLE_FORMATS, this.formats.map((f) => BarcodeFormat[f as keyof typeof BarcodeFormat])]])
       const reader = new BrowserMultiFormatReader(hints, { delayBetweenScanAttempts: 150 })
       if (this.ended) return this.release()
       const controls = await reader.decodeFromStream(stream, video, (result) => {

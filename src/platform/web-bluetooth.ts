@@ -153,7 +153,7 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly valueListeners = new Set<(c: BleValueChange) => void>()
   private readonly stateListeners = new Set<(c: BleStateChange) => void>()
 
-  constructor(private readonly source: () => WbBluetooth | undefined = () => (globalThis.navigator as any)?.bluetooth) {}
+  constructor(private readonly source: () => WbBluetooth | undefined = () => (globalThis.navigator as { bluetooth?: WbBluetooth } | undefined)?.bluetooth) {}
 
   private bluetooth(): WbBluetooth | undefined {
     try {

@@ -246,6 +246,11 @@ export interface TextSnapshotPage {
   state: { snapDat: SnapRequest | Record<string, never>; snapping: boolean }
 }
 
+/** The screen methods this module answers through. */
+export interface TextSnapshotMethods {
+  openPrintPreview(answer: TextSnapshotAnswer): void
+}
+
 export interface TextSnapshotAnswer {
   imageBase64: string
   extraParams: { previewMode: string; previewWidth: number }
@@ -301,7 +306,7 @@ function answerFor(request: SnapRequest, payload: TextPreviewPayload): TextSnaps
 }
 
 /** The module `snapshot` of the text screens. */
-export function createTextSnapshotModule(deps: TextSnapshotDeps): ViewModule<TextSnapshotPage> {
+export function createTextSnapshotModule(deps: TextSnapshotDeps): ViewModule<TextSnapshotPage, TextSnapshotMethods> {
   const build = deps.build ?? buildTextPreviewPayload
   const loadFonts = deps.loadFonts ?? loadTextFonts
   const delayMs = deps.delayMs ?? SNAPSHOT_DELAY_MS

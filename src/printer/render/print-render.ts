@@ -4,10 +4,15 @@
 import type { ViewModule } from '../../platform/view-layer'
 import type { RenderWorkerRequest } from './print-render.worker'
 import { isRasterAnswer, textAnswerInSlices, type RawRenderAnswer } from './print-render-core'
-import { snapshotDirection, type EmptySnapshot, type PrintSnapshot } from './print-render-types'
+import { snapshotDirection, type EmptySnapshot, type PrintRenderAnswer, type PrintSnapshot } from './print-render-types'
 
 export interface SnapshotHostPage {
   state: { snapDat: PrintSnapshot | EmptySnapshot }
+}
+
+/** The screen methods this module answers through. */
+export interface SnapshotHostMethods {
+  acceptDataFromViewLayer(answer: PrintRenderAnswer): void
 }
 
 export interface RenderWorkerLike {
@@ -37,7 +42,7 @@ function plainSnapshot(record: PrintSnapshot): PrintSnapshot {
   }
 }
 
-export function createSnapshotModule(makeWorker: () => RenderWorkerLike = createRenderWorker): ViewModule<SnapshotHostPage> {
+export function createSnapshotModule(makeWorker: () => RenderWorkerLike = createRenderWorker): ViewModule<SnapshotHostPage, SnapshotHostMethods> {
   return (host) => {
     let worker: RenderWorkerLike | null = null
     let seq = 0
