@@ -9,6 +9,7 @@ import { request } from '../api/request'
 import { checkAppVersion, showUpdateModal, type VersionInfo } from './app-update'
 import { getFollowSystemLanguageEnabled, normalizeLocale } from '../i18n/locale'
 import { getLocale, setLocale, t } from '../i18n/i18n'
+import { bindLinkDebugFlag } from '../printer/link/ble'
 
 export interface AppGlobalData {
   isDebug: boolean
@@ -167,6 +168,8 @@ export class App {
 }
 
 let instance = new App()
+// The printer link reads the debug switch of whichever App is current.
+bindLinkDebugFlag(() => instance.globalData?.isDebug)
 
 export function getApp(): App {
   return instance
