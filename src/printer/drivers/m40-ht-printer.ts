@@ -1,7 +1,7 @@
 // The M40-HT driver: dot and grey printing with flow control by acknowledgements. Its status reply also
 // carries the battery level, the negotiated MTU and the connection interval, which pace the grey bursts.
 import { storage } from '../../platform/storage'
-import { ensureMinBlePayload, getBleResponseTimeout, globalData } from '../link/ble'
+import { ensureMinBlePayload, getBleResponseTimeout, getDeviceDisplayName, globalData } from '../link/ble'
 import {
   buildDotPackets,
   buildGrayPackets,
@@ -203,7 +203,7 @@ export function buildGrayHexList(grayText: string, layout: GrayPacketSpec = reso
 }
 
 export function batteryIdentity(device: PrinterDevice | null | undefined): string {
-  const id = device?.deviceId || device?.name || device?.localName || ''
+  const id = device?.deviceId || getDeviceDisplayName(device)
   return String(id).trim()
 }
 
