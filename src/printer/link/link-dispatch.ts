@@ -90,7 +90,8 @@ function handleConnectionState(report: BleStateChange): void {
   const connected = !!report?.connected
   console.log('[BLE][STATE]', { deviceId, connected })
   if (!connected) {
-    for (const resolve of disconnectWaiters.get(deviceId) ?? []) resolve()
+    // a copy: each waiter takes itself off the list as it ends
+    for (const resolve of [...(disconnectWaiters.get(deviceId) ?? [])]) resolve()
     disconnectWaiters.delete(deviceId)
     if (retiredLinks.has(deviceId) && deviceId !== globalData.deviceId) {
       // A replaced set-up's own link: the record belongs to the link in use.
