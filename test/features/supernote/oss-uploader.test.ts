@@ -131,7 +131,7 @@ describe('upload', () => {
     for (const secret of [TOKEN.accessKeySecret, TOKEN.securityToken, signature]) expect(text).not.toContain(JSON.stringify(secret).slice(1, -1))
   })
 
-  it.each([
+  it.each<[string, unknown, string | null]>([
     ['resCode "0" as text', { resCode: '0', data: TOKEN }, null],
     ['a refusal with resMsg', { resCode: 603024, resMsg: 'signature invalid', data: null }, 'signature invalid'],
     ['resCode 0 without data', { resCode: 0 }, 'oss-sts-token-failed'],
@@ -139,7 +139,7 @@ describe('upload', () => {
     ['a body that is not JSON', '<html>', 'oss-sts-token-failed'],
     ['no resCode', { data: TOKEN }, 'oss-sts-token-failed'],
     ...(['accessKeyId', 'accessKeySecret', 'securityToken', 'bucket', 'endpoint'] as const).map(
-      (f) => [`a token without ${f}`, { resCode: 0, data: { ...TOKEN, [f]: '' } }, 'invalid-oss-sts-token'] as const,
+      (f): [string, unknown, string] => [`a token without ${f}`, { resCode: 0, data: { ...TOKEN, [f]: '' } }, 'invalid-oss-sts-token'],
     ),
     ['a plain-http endpoint of another host', { resCode: 0, data: { ...TOKEN, endpoint: 'http://oss.example' } }, 'insecure-oss-endpoint'],
   ])('token reply: %s', async (_name, reply, error) => {
