@@ -72,7 +72,8 @@ export default class NotePreviewPage {
     if (!this.playableUrl) {
       if (this.state.noteUrl) console.warn('[note-preview] refused an address that is not https', { noteUrl: this.state.noteUrl })
       this.state.errorMessage = t('notePreview.loadFail')
-      this.later(0, () => void this.showErrorModal())
+      // after the screen's first update
+      void Promise.resolve().then(() => this.showErrorModal())
     }
   }
 

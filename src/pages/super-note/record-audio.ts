@@ -46,6 +46,7 @@ export default class RecordAudioPage {
   private tick: ReturnType<typeof setInterval> | null = null
   private previewErrorTimer: ReturnType<typeof setTimeout> | null = null
   private uploadTimer: ReturnType<typeof setTimeout> | null = null
+  private requestedKeepScreenOn = false
   private readonly holder: string
 
   constructor(readonly ctx?: PageContext, deps: RecordAudioDeps = {}) {
@@ -214,13 +215,16 @@ export default class RecordAudioPage {
   }
 
   async setRecordingKeepScreenOn(on: boolean): Promise<void> {
-    if (on === this.state.keepScreenOnActive) return
+    // Compared with the last request, not its answer: an "off" right after an "on" must not be lost.
+    if (on === this.requestedKeepScreenOn) return
+    this.requestedKeepScreenOn = on
     try {
       await device.setKeepScreenOn(on)
       this.state.keepScreenOnActive = on
     } catch (error) {
       console.warn('[record-audio] setKeepScreenOn failed', { keepScreenOn: on, error })
       if (!on) this.state.keepScreenOnActive = false
+      else this.requestedKeepScreenOn = false
     }
   }
 
