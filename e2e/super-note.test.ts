@@ -38,9 +38,18 @@ function speechWav(path: string): void {
   const rate = 22050
   const n = rate * 4
   const buf = Buffer.alloc(44 + n * 2)
-  buf.write('RIFF', 0), buf.writeUInt32LE(36 + n * 2, 4), buf.write('WAVEfmt ', 8), buf.writeUInt32LE(16, 16)
-  buf.writeUInt16LE(1, 20), buf.writeUInt16LE(1, 22), buf.writeUInt32LE(rate, 24), buf.writeUInt32LE(rate * 2, 28)
-  buf.writeUInt16LE(2, 32), buf.writeUInt16LE(16, 34), buf.write('data', 36), buf.writeUInt32LE(n * 2, 40)
+  buf.write('RIFF', 0)
+  buf.writeUInt32LE(36 + n * 2, 4)
+  buf.write('WAVEfmt ', 8)
+  buf.writeUInt32LE(16, 16)
+  buf.writeUInt16LE(1, 20)
+  buf.writeUInt16LE(1, 22)
+  buf.writeUInt32LE(rate, 24)
+  buf.writeUInt32LE(rate * 2, 28)
+  buf.writeUInt16LE(2, 32)
+  buf.writeUInt16LE(16, 34)
+  buf.write('data', 36)
+  buf.writeUInt32LE(n * 2, 40)
   for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 220 * i) / rate)), 44 + i * 2)
   writeFileSync(path, buf)
 }
