@@ -69,7 +69,7 @@ const rows: Record<string, unknown>[] = []
 for (const [name, encode] of Object.entries(encoders)) {
   await encode(pcm) // warm-up
   const speeds: number[] = []
-  let mp3 = new Uint8Array()
+  let mp3: Uint8Array = new Uint8Array()
   for (let r = 0; r < RUNS; r++) {
     const t0 = performance.now()
     mp3 = await encode(pcm)
