@@ -192,4 +192,70 @@ describe('super notes', () => {
       await context.close()
     }
   })
+  it('publishes a video chosen from the album and plays it back from the store', async () => {
+    const { userId, userName } = await account()
+    const context = await newAppContext(browser)
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    try {
+      await seedStorage(page, { isLogin: 1, loginMode: 'account', accountUserId: userId, accountUsername: userName, __runtimePhoneId: PHONE_ID })
+      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
+      // two seconds of MP4 made by the browser itself, as a phone's album would hold one
+      const mp4 = Buffer.from(
+        await page.evaluate(async () => {
+          const canvas = document.createElement('canvas')
+          canvas.width = 160
+          canvas.height = 120
+          const ctx = canvas.getContext('2d')!
+          const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/mp4' })
+          const chunks: Blob[] = []
+          recorder.ondataavailable = (e) => chunks.push(e.data)
+          recorder.start()
+          for (let f = 0; f < 30; f++) {
+            ctx.fillStyle = `hsl(${f * 12}, 80%, 50%)`
+            ctx.fillRect(0, 0, 160, 120)
+            await new Promise((r) => setTimeout(r, 66))
+          }
+          const stopped = new Promise((r) => (recorder.onstop = r))
+          recorder.stop()
+          await stopped
+          const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
+          let text = ''
+          for (const b of bytes) text += String.fromCharCode(b)
+          return btoa(text)
+        }),
+        'base64',
+      )
+      await settle(page)
+      await on(page, HOME, '.home-index__card[data-page="super-note"]').click()
+      await expect.poll(() => topRoute(page), SLOW).toBe(LIST)
+      await on(page, LIST, '[data-action="add"]').click()
+      await on(page, LIST, '[data-action="video"]').click()
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('.van-action-sheet__item', { hasText: en.superNote.chooseVideoFromAlbum }).click()
+      await (await chooser).setFiles({ name: 'holiday.MP4', mimeType: 'video/mp4', buffer: mp4 })
+      await expect.poll(() => topRoute(page), SLOW).toBe(PUBLISH)
+      expect(await on(page, PUBLISH, '.nav-bar__title').textContent()).toBe(en.recordPublish.publishVedio)
+      await on(page, PUBLISH, '[data-action="publish"]').click()
+      // a video note goes back one screen, to the list
+      await expect.poll(() => topRoute(page), SLOW).toBe(LIST)
+      const [note] = (await api('/super/note/query', { userId })).data
+      expect(note).toMatchObject({ noteType: 2, noteDesc: '' })
+      const stored = Buffer.from(await (await fetch(note.noteUrl)).arrayBuffer())
+      expect(stored.equals(mp4)).toBe(true)
+
+      await settle(page)
+      await on(page, LIST, `.super-note__card[data-note-id="${note.id}"]`).click()
+      await page.locator('.van-action-sheet__item', { hasText: en.superNote.preview }).click()
+      await expect.poll(() => topRoute(page), SLOW).toBe(PREVIEW_NOTE)
+      const video = on(page, PREVIEW_NOTE, '[data-role="video"]')
+      expect(await video.getAttribute('src')).toBe(note.noteUrl)
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), SLOW).toBeGreaterThanOrEqual(2)
+      expect(await video.evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(1)
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
 })
