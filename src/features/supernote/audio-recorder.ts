@@ -45,6 +45,8 @@ export class BrowserAudioRecorder implements AudioRecorder {
   private limitTimer: ReturnType<typeof setTimeout> | null = null
   private startedAt = 0
   private stopping = false
+  /** A stop asked for while the microphone was still being opened. */
+  private stopAfterStart = false
 
   onStart(fn: () => void): void {
     this.handlers.start = fn
@@ -60,6 +62,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
     this.release()
     const run = ++this.run
     this.stopping = false
+    this.stopAfterStart = false
     void this.begin(run, options, holder)
   }
 
@@ -102,6 +105,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
       this.startedAt = Date.now()
       this.limitTimer = setTimeout(() => this.stop(), options.duration)
       this.handlers.start()
+      if (this.stopAfterStart) this.stop()
     } catch (error) {
       if (run !== this.run) return
       const name = (error as { name?: string })?.name ?? ''
@@ -110,7 +114,11 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 
   stop(): void {
-    if (!this.node || this.stopping) return
+    if (!this.node) {
+      this.stopAfterStart = true
+      return
+    }
+    if (this.stopping) return
     this.stopping = true
     if (this.limitTimer) clearTimeout(this.limitTimer)
     this.limitTimer = null

@@ -3,6 +3,7 @@
 import { request as defaultRequest, type RequestOptions } from '../../api/request'
 import { buildStandardTimeSign as defaultTimeSign, parseHttpDate, type StandardTimeSign } from '../../account/time-sign'
 import { readMediaFile } from './media-files'
+import { isPlayableUrl } from './super-note-record'
 
 export type MediaType = 'audio' | 'video'
 
@@ -102,17 +103,7 @@ export function buildObjectUrl(endpoint: string, objectKey: string): string {
 }
 
 /** https anywhere; plain http only to the app's own origin (the stand-in server). */
-export function isSafeTransportUrl(url: string, appOrigin: string): boolean {
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return false
-  }
-  if (parsed.username || parsed.password) return false
-  if (parsed.protocol === 'https:') return true
-  return parsed.protocol === 'http:' && appOrigin !== '' && parsed.origin === appOrigin
-}
+export const isSafeTransportUrl = isPlayableUrl
 
 export function stringToSign(contentType: string, requestTime: string, securityToken: string, bucket: string, objectKey: string): string {
   return ['PUT', '', contentType, requestTime, `x-oss-date:${requestTime}`, `x-oss-security-token:${securityToken}`, `/${bucket}/${objectKey}`].join('\n')
