@@ -191,6 +191,12 @@ export const ossModule: ApiModule = {
         }
         const expected = signatureOf(credential.access_key_secret, stringToSign(contentType, date, token, bucket, key))
         if (!sameText(expected, auth[2])) return storeError(reply, 403, 'SignatureDoesNotMatch')
+        // One upload a credential: a token handed to anyone who can sign the minute must not fill the disk.
+        if (db.prepare('DELETE FROM oss_credentials WHERE access_key_id = ?').run(auth[1]).changes === 0) {
+          return storeError(reply, 403, 'InvalidAccessKeyId')
+        }
+        // Objects are written once: their addresses are printed on cards anyone may read.
+        if (db.prepare('SELECT 1 FROM oss_objects WHERE object_key = ?').get(key)) return storeError(reply, 409, 'ObjectAlreadyExists')
 
         const max = OBJECT_SIZE_LIMITS[media]
         const declared = Number(request.headers['content-length'] ?? NaN)
@@ -216,13 +222,14 @@ export const ossModule: ApiModule = {
           throw error
         }
         renameSync(partPath, join(objectsDir, fileName))
-        const previous = db.prepare('SELECT file_name FROM oss_objects WHERE object_key = ?').pluck().get(key) as string | undefined
-        db.prepare(
-          `INSERT INTO oss_objects (object_key, file_name, content_type, size, stored_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (object_key) DO UPDATE SET file_name = excluded.file_name, content_type = excluded.content_type,
-           size = excluded.size, stored_at = excluded.stored_at`,
-        ).run(key, fileName, contentType, size, ctx.now().toISOString())
-        if (previous) rmSync(join(objectsDir, previous), { force: true })
+        const stored = db
+          .prepare('INSERT INTO oss_objects (object_key, file_name, content_type, size, stored_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (object_key) DO NOTHING')
+          .run(key, fileName, contentType, size, ctx.now().toISOString())
+        if (stored.changes === 0) {
+          // Another upload of the same key finished first.
+          rmSync(join(objectsDir, fileName), { force: true })
+          return storeError(reply, 409, 'ObjectAlreadyExists')
+        }
         return reply.code(200).header('etag', `"${fileName}"`).send()
       })
 

@@ -148,6 +148,17 @@ describe('object store', () => {
     expect(readdirSync(join(dataDir, 'oss-objects'))).toEqual([])
   })
 
+  it('takes one upload a credential and never overwrites a stored object', async () => {
+    const t = await token()
+    expect((await signedPut(t, KEY, Buffer.from('first'))).statusCode).toBe(200)
+    expect((await signedPut(t, 'upload/audio/2026/03/05/vdk0000000001.mp3', Buffer.from('again'))).statusCode).toBe(403)
+    const other = await token()
+    expect((await signedPut(other, KEY, Buffer.from('overwrite'))).statusCode).toBe(409)
+    const path = `${new URL(t.endpoint).pathname}/${KEY}`
+    expect((await app.inject({ method: 'GET', url: path })).body).toBe('first')
+    expect(readdirSync(join(dataDir, 'oss-objects'))).toHaveLength(1)
+  })
+
   it('refuses credentials once they have expired', async () => {
     const t = await token()
     clock = new Date(START.getTime() + 16 * 60_000)
