@@ -4,7 +4,7 @@
 // the output is checked frame by frame (count, bit rate, sample rate, length in seconds, bytes outside frames).
 import { Mp3Encoder } from '@breezystack/lamejs'
 import { openMp3Stream } from '../src/features/supernote/mp3-encoder-core'
-import { readMp3Frames } from '../src/features/supernote/mp3-frames'
+import { readMp3Frames } from '../test/sim/mp3-frames'
 
 const RATE = 44100
 const SECONDS = 60

@@ -15,6 +15,7 @@ import type { SimPrintedPage } from '../test/sim/page-entry'
 import { PRINTER_SERVICE_UUIDS } from '../src/printer/link/ble'
 import { signFor } from '../server/sign'
 import en from '../src/i18n/catalogues/en.json'
+import { readMp3Frames } from '../test/sim/mp3-frames'
 
 const PHONE_ID = 'e2e-phone'
 
@@ -154,7 +155,13 @@ describe('super notes', () => {
       const noteUrl: string = notes[0].noteUrl
       const stored = await fetch(noteUrl)
       expect(stored.headers.get('content-type')).toBe('audio/mpeg')
-      expect((await stored.arrayBuffer()).byteLength).toBe(clip.size)
+      const mp3 = new Uint8Array(await stored.arrayBuffer())
+      expect(mp3.byteLength).toBe(clip.size)
+      // what the recorder promised: 44.1 kHz at 128 kbit/s, about as long as the recording ran
+      const frames = readMp3Frames(mp3)
+      expect(frames).toMatchObject({ bitRates: [128], sampleRates: [44100], strayBytes: 0 })
+      expect(frames.seconds).toBeGreaterThan(2.5)
+      expect(frames.seconds).toBeLessThan(6)
 
       // the list shows it; play it in the preview
       const card = on(page, LIST, `.super-note__card[data-note-id="${notes[0].id}"]`)
