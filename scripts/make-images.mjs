@@ -27,8 +27,10 @@ for (const file of files) {
   const h = Number(/<svg[^>]*\sheight="(\d+)"/.exec(svg)?.[1] ?? 96)
   await page.setViewportSize({ width: w, height: h })
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
-  const png = await page.locator('svg').first().screenshot({ omitBackground: true })
-  const out = join(OUT, relative(SRC, file)).replace(/\.svg$/, '.png')
+  // "name.jpeg.svg" makes a JPEG (on white), any other source a PNG
+  const jpeg = /\.jpe?g\.svg$/.test(file)
+  const png = await page.locator('svg').first().screenshot(jpeg ? { type: 'jpeg', quality: 88 } : { omitBackground: true })
+  const out = join(OUT, relative(SRC, file)).replace(/\.svg$/, jpeg ? '' : '.png')
   mkdirSync(dirname(out), { recursive: true })
   writeFileSync(out, png)
   console.log(`${relative(ROOT, out)} ${w}x${h} ${png.length} B`)

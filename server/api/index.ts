@@ -4,7 +4,9 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Migration } from '../db'
 import { memberModule } from './member'
+import { ossModule } from './oss'
 import { regionModule } from './region'
+import { superNoteModule } from './super-note'
 import type { ApiContext, ApiModule } from './types'
 import { userModule } from './user'
 import { versionModule } from './version'
@@ -13,7 +15,7 @@ export type { ApiContext, ApiModule } from './types'
 
 export const API_BASE_PATH = '/vdk-print/api'
 
-export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule]
+export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule, superNoteModule, ossModule]
 
 export const MULTIPART_LIMITS = {
   fileSize: 20 * 1024 * 1024,
