@@ -138,8 +138,14 @@ export interface QrCardHostPage {
   readonly state: { qrCodeTask: QrCardTask | null }
 }
 
+/** What the card module calls on its screen. */
+export interface QrCardHostMethods {
+  handleQrCodeGenerated(answer: { jobKey: string; dataUrl: string }): void
+  handleQrCodeGenerateError(message: string): void
+}
+
 /** The view-layer module `qrCodeRender`: every new request with content gets exactly one answer. */
-export function createQrCardModule(render: (task: QrCardTask) => Promise<string> = renderQrCard): ViewModule<QrCardHostPage> {
+export function createQrCardModule(render: (task: QrCardTask) => Promise<string> = renderQrCard): ViewModule<QrCardHostPage, QrCardHostMethods> {
   return (host) => {
     host.watch(
       () => host.page.state.qrCodeTask,
