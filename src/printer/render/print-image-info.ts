@@ -128,3 +128,13 @@ export function dataUrlImageSize(url: string): ImageSize | null {
   if (!size && parseDataUrl(url)?.type === 'image/jpeg') size = readImageSize(dataUrlBytes(url))
   return size && size.width > 0 && size.height > 0 ? size : null
 }
+
+/** The image type named by a file's first bytes ("png", "jpeg", "gif", "bmp", "webp"), else "". */
+export function imageTypeOfBytes(b: Uint8Array): string {
+  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png'
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg'
+  if (b.length >= 6 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38) return 'gif'
+  if (b.length >= 2 && b[0] === 0x42 && b[1] === 0x4d) return 'bmp'
+  if (b.length >= 12 && String.fromCharCode(...b.subarray(0, 4)) === 'RIFF' && String.fromCharCode(...b.subarray(8, 12)) === 'WEBP') return 'webp'
+  return ''
+}
