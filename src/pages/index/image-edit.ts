@@ -195,6 +195,11 @@ export default class ImageEditPage {
     applyZoom(this.state.geometry, false)
   }
 
+  /** The view hands in how to measure the stage (null when it goes). */
+  attachStage(measure: (() => StageRect | null) | null): void {
+    this.measureStage = measure
+  }
+
   updateStageRect(): void {
     const rect = this.measureStage?.()
     if (rect) this.stageRect = { left: rect.left, top: rect.top }
