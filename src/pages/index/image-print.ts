@@ -197,7 +197,7 @@ export default class ImagePrintPage {
 
   /** The view layer's picture. */
   handleProcessedImage(answer: ProcessedImageAnswer): void {
-    if (!answer || answer.seq !== this.pendingSeq) {
+    if (!answer || this.pendingSeq === 0 || answer.seq !== this.pendingSeq) {
       console.warn('[image-print] ignored a stale picture', { seq: answer?.seq, pending: this.pendingSeq })
       return
     }
@@ -209,7 +209,7 @@ export default class ImagePrintPage {
   }
 
   handleProcessError(answer: ProcessErrorAnswer): void {
-    if (!answer || answer.seq !== this.pendingSeq) {
+    if (!answer || this.pendingSeq === 0 || answer.seq !== this.pendingSeq) {
       console.warn('[image-print] ignored a stale failure', { seq: answer?.seq, pending: this.pendingSeq })
       return
     }
