@@ -46,6 +46,9 @@ export interface StageRect {
   top: number
 }
 
+const KEY_STEP_PX = 8
+const KEY_STEPS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] }
+
 let holderSeq = 0
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -229,6 +232,18 @@ export default class ImageEditPage {
     if (this.gesture && pointer?.pointerId !== undefined && this.gesture.pointerId !== undefined && pointer.pointerId !== this.gesture.pointerId) return
     this.gesture = null
     this.state.interactionMode = ''
+  }
+
+  /** Arrow keys on the focused stage: move the frame, or with Shift size it from its south-east corner. */
+  onStageKey(key: string, resize = false): boolean {
+    const step = KEY_STEPS[key]
+    if (!step || !this.state.ready || this.state.isProcessing) return false
+    const g = this.state.geometry
+    const c = g.cropRect
+    const [dx, dy] = [step[0] * KEY_STEP_PX, step[1] * KEY_STEP_PX]
+    const start: GestureStart = { mode: resize ? 'resize-se' : 'crop-move', x: 0, y: 0, offsetX: g.offsetX, offsetY: g.offsetY, cropRect: { ...c } }
+    moveGesture(g, start, resize ? { x: c.x + c.width + dx, y: c.y + c.height + dy } : { x: dx, y: dy })
+    return true
   }
 
   isFullImageSelection(): boolean {

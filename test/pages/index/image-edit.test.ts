@@ -227,6 +227,17 @@ describe('image editor: touches', () => {
     await exporting
   })
 
+  it('moves and sizes the frame with the arrow keys, within the image', async () => {
+    const { page } = await openEditor(picture(400, 400))
+    page.state.geometry.cropRect = { x: 100, y: 100, width: 100, height: 100 }
+    expect(page.onStageKey('ArrowRight')).toBe(true)
+    expect(page.onStageKey('ArrowUp', true)).toBe(true)
+    expect(page.state.geometry.cropRect).toEqual({ x: 108, y: 100, width: 100, height: 92 })
+    for (let i = 0; i < 50; i++) page.onStageKey('ArrowLeft')
+    expect(page.state.geometry.cropRect.x).toBe(0)
+    expect(page.onStageKey('Enter')).toBe(false)
+  })
+
   it('takes the slider value from a number or an event and keeps it within 100 to 300', async () => {
     const { page } = await openEditor(picture(400, 400))
     page.onZoomChanging(250)

@@ -48,7 +48,7 @@ function sample(): string {
 }
 
 describe('image print screen', () => {
-  it.each([
+  it.each<[Record<string, string>, string[], string[]]>([
     [{}, [], ['save', 'print']],
     [{ mode: 'select' }, [], ['complete']],
   ])('with query %j offers %j before a picture and %j after', async (query, before, after) => {
