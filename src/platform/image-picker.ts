@@ -51,6 +51,7 @@ export const browserImagePicker: ImagePicker = {
         }
         resolve({ tempFilePaths: [createTempFile(file, { holder, name: file.name, kind: 'picked' })] })
       })
+      // Chromium tells a closed chooser by this event (no focus guessing, which a slow file copy would fool)
       input.addEventListener('cancel', () => {
         if (settled) return
         finish()
