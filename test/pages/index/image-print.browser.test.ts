@@ -67,6 +67,19 @@ describe('image print screen', () => {
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(document.documentElement.clientWidth)
   })
 
+  it('toggles the grey print switch from the keyboard', async () => {
+    const { page, frame } = await show()
+    page.state.imgPath = 'blob:x'
+    await nextTick()
+    const toggle = frame.querySelector<HTMLElement>('[data-role="gray-switch"]')!
+    expect(toggle.tabIndex).toBe(0)
+    toggle.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    expect(page.state.grayscalePrintEnabled).toBe(false)
+    expect(page.state.processTrigger).toBeNull() // no image data to process yet
+    toggle.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }))
+    expect(page.state.grayscalePrintEnabled).toBe(true)
+  })
+
   it('answers each request with its sequence number and ignores an empty one', async () => {
     const page = new ImagePrintPage()
     const answers: ProcessedImageAnswer[] = []
