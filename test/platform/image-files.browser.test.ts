@@ -14,12 +14,9 @@ afterEach(() => {
 
 /** Opens the picker without a real chooser; returns the input it made. */
 function openPicker(source: 'album' | 'camera') {
-  let input: HTMLInputElement | null = null
-  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-    input = this
-  })
+  const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined)
   const result = browserImagePicker.chooseImage({ sourceType: source, holder: HOLDER })
-  return { result, input: () => input! }
+  return { result, input: () => click.mock.contexts[0] as HTMLInputElement }
 }
 
 describe('image picker', () => {
