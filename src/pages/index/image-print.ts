@@ -173,7 +173,13 @@ export default class ImagePrintPage {
     this.state.processedImage = ''
     this.state.processTrigger = null
     this.pendingSeq = 0
+    this.dropAlbumFile()
+  }
+
+  private dropAlbumFile(): void {
+    const old = this.albumFile
     this.albumFile = null
+    old?.path.then((path) => releaseTempFile(path, this.holder), () => undefined)
   }
 
   setLoading(on: boolean): void {
@@ -237,6 +243,7 @@ export default class ImagePrintPage {
   private prepareAlbumFile(): void {
     if (this.state.isSelectionMode || !this.state.processedImage) return
     const image = this.state.processedImage
+    this.dropAlbumFile()
     const path = imageServices().dataUrlToFile(image, this.holder)
     path.catch(() => undefined)
     this.albumFile = { image, path }

@@ -6,7 +6,7 @@ import { answerModal, dialogState, resetDialogs } from '../../../src/platform/di
 import { storage } from '../../../src/platform/storage'
 import { setImagePicker, browserImagePicker, type ChooseImageOptions } from '../../../src/platform/image-picker'
 import { browserPhotoAlbum, setOpenAppSettings, setPhotoAlbum, type SaveImageResult } from '../../../src/platform/photo-album'
-import { createTempFile, tempFileCount } from '../../../src/platform/temp-files'
+import { createTempFile, releaseHolder, tempFileCount } from '../../../src/platform/temp-files'
 import { browserImageServices, setImageServices } from '../../../src/features/image/image-services'
 import { installCatalogue, setLocale, t } from '../../../src/i18n/i18n'
 import en from '../../../src/i18n/catalogues/en.json'
@@ -205,13 +205,24 @@ describe('image print: picking and editing', () => {
     expect(pickerCalls).toHaveLength(2)
   })
 
-  it('lets go of its files when it closes', async () => {
+  it('keeps only the files it shows, and lets go of them when it closes', async () => {
+    releaseHolder('screen:picker')
+    releaseHolder('screen:editor')
     const before = tempFileCount()
     const page = await openScreen()
     await pickAndProcess(page)
+    page.onGrayscalePrintChange(false)
+    answer(page, dataUrlOf('dots'))
+    await pickAndProcess(page)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    // the fakes' picker and editor keep their own files
+    releaseHolder('screen:picker')
+    releaseHolder('screen:editor')
+    // the shown crop and the album copy of the shown picture
+    expect(tempFileCount()).toBe(before + 2)
     await navigator.navigateBack(1)
-    expect(tempFileCount()).toBeLessThanOrEqual(before + 2) // the fakes' own editor and picker files
-    expect(page.state.imgPath).not.toBe('')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(tempFileCount()).toBe(before)
   })
 })
 
