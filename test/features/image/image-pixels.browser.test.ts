@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runImageJob, type ImageJobResult } from '../../../src/printer/render/image-jobs'
 import { runImageJobOffThread, setImageJobRunner } from '../../../src/printer/render/image-work'
 import { ditherJarvis, luminance } from '../../../src/printer/render/print-raster'
+import { crc32 } from '../../../src/printer/render/print-png'
 import { browserImageServices, setImageServices } from '../../../src/features/image/image-services'
 import { resolveImageSourceForEditor } from '../../../src/features/image/image-utils'
 import { processImageToMonoBase64 } from '../../../src/features/image/image-processor'
@@ -75,7 +76,45 @@ afterEach(() => {
   setImageJobRunner(null)
 })
 
+/** The PNG with an eXIf chunk (right after its header) saying how it is to be turned. */
+async function pngWithOrientation(png: Blob, orientation: number): Promise<Blob> {
+  const bytes = new Uint8Array(await png.arrayBuffer())
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]
+  const chunk = new Uint8Array(12 + tiff.length)
+  const view = new DataView(chunk.buffer)
+  view.setUint32(0, tiff.length)
+  chunk.set([0x65, 0x58, 0x49, 0x66], 4) // eXIf
+  chunk.set(tiff, 8)
+  view.setUint32(8 + tiff.length, crc32(chunk.subarray(4, 8 + tiff.length)))
+  return new Blob([bytes.subarray(0, 33), chunk, bytes.subarray(33)], { type: 'image/png' })
+}
+
 describe('decoding applies the orientation', () => {
+  it('shows a 2 × 1 red|blue PNG turned a quarter as 1 × 2, red on top, in its information, copy, crop and mono picture', async () => {
+    const flat = canvasOf(2, 1, (ctx) => {
+      ctx.fillStyle = '#ff0000'
+      ctx.fillRect(0, 0, 1, 1)
+      ctx.fillStyle = '#0000ff'
+      ctx.fillRect(1, 0, 1, 1)
+    })
+    const png = await pngWithOrientation(await blobOf(flat, 'image/png'), 6)
+    const path = createTempFile(png, { holder: HOLDER, kind: 'picked', name: 'turned.png' })
+    expect(await browserImageServices.getImageInfo(path)).toMatchObject({ width: 1, height: 2, type: 'png', orientation: 'up' })
+
+    const copy = await browserImageServices.compressImage({ src: path, quality: 100, holder: HOLDER })
+    expect(tempFileBlob(copy.tempFilePath)!.type).toBe('image/png')
+    const copied = await pixelsOf(tempFileBlob(copy.tempFilePath)!)
+    expect([copied.width, copied.height, at(copied, 0, 0), at(copied, 0, 1)]).toEqual([1, 2, [255, 0, 0, 255], [0, 0, 255, 255]])
+
+    const crop = ok(await runImageJob({ kind: 'crop', source: png, sx: 0, sy: 1, sw: 1, sh: 1, width: 1, height: 1 }))
+    expect(at(await pixelsOf(crop.dataUrl!), 0, 0)).toEqual([0, 0, 255, 255])
+
+    const mono = await pixelsOf(ok(await runImageJob({ kind: 'mono', source: png, grayscale: true })).dataUrl!)
+    expect([mono.width, mono.height]).toEqual([384, 768])
+    expect(at(mono, 192, 100)).toEqual([76, 76, 76, 255])
+    expect(at(mono, 192, 660)).toEqual([29, 29, 29, 255])
+  })
+
   it('turns a red|blue JPEG so red is on top, in its information, its copy and its crop', async () => {
     const jpeg = await turnedRedBlue()
     const path = createTempFile(jpeg, { holder: HOLDER, kind: 'picked', name: 'turned.jpg' })
