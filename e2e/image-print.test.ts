@@ -3,7 +3,7 @@
 // dithered photo dot for dot.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute } from './browser'
+import { baseUrl, launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute } from './browser'
 import { bleSimScript } from './fixtures/ble-sim'
 import { fixturePhoto } from './fixtures/photo'
 import { deviceIdFor } from '../test/sim/peripheral'
@@ -135,6 +135,45 @@ describe('image print', () => {
       expect(got.length).toBeGreaterThanOrEqual(expected.length)
       expect(got.slice(expected.length).every((row) => !row.includes('1'))).toBe(true)
       expect(differingRows(expected, got)).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('in select mode hands the picture to its opener once and goes back once', async () => {
+    const context = await newAppContext(browser)
+    const page = await context.newPage()
+    try {
+      await page.goto(`${baseUrl()}/?test-hooks`)
+      await page.waitForFunction(() => !!(window as any).__quilletTest && !!document.querySelector('.app-page'))
+      await settle(page)
+      const opener = await topRoute(page)
+      await page.evaluate((url) => {
+        const w = window as any
+        w.__selected = []
+        return w.__quilletTest.navigateTo(url, { events: { imageSelected: (p: unknown) => w.__selected.push(p) } }).then(() => undefined)
+      }, `${IMAGE_PRINT}?mode=select`)
+      await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_PRINT)
+      const screen = page.locator(`.app-page[data-route="${IMAGE_PRINT}"]`)
+      expect(await screen.locator('h1').textContent()).toBe('Select Image')
+
+      const chooser = page.waitForEvent('filechooser')
+      await screen.locator('[data-action="camera"]').click()
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: fixturePhoto(500, 300).png })
+      await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_EDIT)
+      await page.locator(`.app-page[data-route="${IMAGE_EDIT}"] [data-role="stage-image"]`).waitFor(SLOW)
+      await settle(page)
+      await page.locator(`.app-page[data-route="${IMAGE_EDIT}"] [data-action="complete"]`).click()
+      await screen.locator('[data-role="processed-image"]').waitFor(SLOW)
+      await settle(page)
+      expect(await screen.locator('[data-action="save"], [data-action="print"]').count()).toBe(0)
+      const shown = await onScreen<{ image: string; imgPath: string }>(page, IMAGE_PRINT, '(s) => ({ image: s.state.processedImage, imgPath: s.state.imgPath })')
+
+      await screen.locator('[data-action="complete"]').dblclick()
+      await expect.poll(() => topRoute(page), SLOW).toBe(opener)
+      const selected = await page.evaluate(() => (window as any).__selected)
+      expect(selected).toEqual([{ image: shown.image, imgPath: shown.imgPath, printMode: 'gray' }])
+      expect(await page.evaluate(() => document.querySelectorAll('.app-page').length)).toBe(1)
     } finally {
       await context.close()
     }
