@@ -57,7 +57,13 @@ export function processImageToMonoBase64(options: MonoImageOptions): void {
   })
 }
 
-export function createImageProcessorModule(): ViewModule<ImageProcessorHostPage> {
+/** What the processor module calls on its screen. */
+export interface ImageProcessorHostMethods {
+  handleProcessedImage(answer: ProcessedImageAnswer): void
+  handleProcessError(answer: ProcessErrorAnswer): void
+}
+
+export function createImageProcessorModule(): ViewModule<ImageProcessorHostPage, ImageProcessorHostMethods> {
   return (host) => {
     const processImage = (trigger: ProcessTrigger | null) => {
       if (!trigger || typeof trigger.data !== 'string' || trigger.data === '') return
