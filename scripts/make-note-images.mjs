@@ -248,8 +248,8 @@ function stickyNote(t, n) {
   const paper = PAPERS[n % PAPERS.length]
   const motifs = MOTIFS[n % MOTIFS.length]
   // The paper around the writing area, with room for its own decoration.
-  const px0 = Math.max(10, x0 - 34)
-  const px1 = Math.min(SW - 10, x1 + 34)
+  const px0 = Math.max(4, x0 - 34)
+  const px1 = Math.min(SW - 4, x1 + 34)
   const py0 = Math.max(10, y0 - (y0 > 120 ? 90 : y0 - 10))
   const py1 = Math.min(H - 14, y1 + 40)
   const r = [0, 18, 36][n % 3]
@@ -274,7 +274,8 @@ function stickyNote(t, n) {
       b += icon('pin', cxp - 30, py0 - 30, 60, { width: 1.6 })
       break
     case 'fold':
-      b += `<path d="M${px1 - 60} ${py1} L${px1} ${py1 - 60} L${px1 - 60} ${py1 - 60} Z" fill="${GREY}" stroke="${INK}" stroke-width="3" stroke-linejoin="round"/>`
+      // Small enough that its inner corner stays below the writing area.
+      b += `<path d="M${px1 - 34} ${py1} L${px1} ${py1 - 34} L${px1 - 34} ${py1 - 34} Z" fill="${GREY}" stroke="${INK}" stroke-width="3" stroke-linejoin="round"/>`
       break
     case 'spiral':
       for (let x = px0 + 30; x < px1 - 20; x += 44) b += `<circle cx="${x}" cy="${py0 + 18}" r="8" fill="#fff" stroke="${INK}" stroke-width="3"/><path d="M${x} ${py0 + 10} v-26" stroke="${INK}" stroke-width="4" stroke-linecap="round"/>`
@@ -296,7 +297,7 @@ function stickyNote(t, n) {
     { x: 0, y: 0, w: SW, h: y0 - 12 }, // above
     { x: 0, y: y1 + 12, w: SW, h: H - y1 - 12 }, // below
     { x: 0, y: y0, w: x0 - 12, h: y1 - y0 }, // left
-    { x: x1 + 12, y: y0, w: SW - x1 - 12, h: y1 - y0 }, // right
+    { x: x1 + 32, y: y0, w: SW - x1 - 32, h: y1 - y0 }, // right (the writing area reaches 20 past the box)
   ]
   const usable = spaces.map((s) => ({ ...s, size: Math.min(s.w, s.h) - 24 })).filter((s) => s.size >= 64).sort((a, b2) => b2.size - a.size)
   usable.slice(0, 2).forEach((s, i) => {
@@ -311,6 +312,8 @@ function stickyNote(t, n) {
   })
   // A plain heading line where the space above is wide and not already decorated.
   if (y0 - py0 > 70 && !['spiral', 'tabs', 'dots'].includes(paper)) b += `<line x1="${x0 + 20}" y1="${y0 - 26}" x2="${Math.min(x1, x0 + 220)}" y2="${y0 - 26}" stroke="${INK}" stroke-width="3" stroke-linecap="round"/>`
+  // Nothing of the decoration may reach into the writing area.
+  b += `<rect x="${x0}" y="${y0}" width="${x1 + 20 - x0}" height="${y1 - y0}" fill="#fff"/>`
   return svgDoc(SW, H, b)
 }
 

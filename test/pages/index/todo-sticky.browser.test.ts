@@ -14,6 +14,7 @@ import { fakeSystemInfo, setSystemInfoProvider } from '../../../src/platform/sys
 import { installCatalogue, setLocale } from '../../../src/i18n/i18n'
 import { resetDialogs } from '../../../src/platform/dialogs'
 import en from '../../../src/i18n/catalogues/en.json'
+import appData from '../../../src/config/app-data'
 
 const WIDTH = 375
 
@@ -154,5 +155,43 @@ describe('sticky note in Chromium', () => {
     expect(Math.round(measured)).toBe(display.scrollHeight)
     expect(typedHeight).toBe(display.scrollHeight)
     expect(measured).toBeGreaterThan(3 * 43)
+  })
+})
+
+/** Whether every pixel of the box is near white. */
+function blank(img: ImageData, x0: number, y0: number, x1: number, y1: number): boolean {
+  for (let y = Math.max(0, Math.floor(y0)); y < Math.min(img.height, Math.ceil(y1)); y++) {
+    for (let x = Math.max(0, Math.floor(x0)); x < Math.min(img.width, Math.ceil(x1)); x++) {
+      const i = (y * img.width + x) * 4
+      if (img.data[i] < 235 || img.data[i + 1] < 235 || img.data[i + 2] < 235) return false
+    }
+  }
+  return true
+}
+
+describe('template pictures', () => {
+  it('to-do: four pictures of one width, rows 710:73, nothing right of the text offset but the ruling', async () => {
+    const wrong: string[] = []
+    for (const t of appData.todoList) {
+      const [top, bottom, first, next] = await Promise.all([1, 2, 3, 4].map((n) => pixels(`/static/images/todo/${t.id}/${n}.jpg`)))
+      if (new Set([top.width, bottom.width, first.width, next.width]).size !== 1) wrong.push(`${t.id}: widths`)
+      for (const row of [first, next]) {
+        if (Math.abs(row.height - (row.width * 73) / 710) > 1) wrong.push(`${t.id}: row height ${row.height}`)
+        // the text's side of the row, above the ruled line and inside the frame
+        if (!blank(row, (t.left * row.width) / 710, 4, row.width - 30, row.height - 8)) wrong.push(`${t.id}: ink in the text area`)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+
+  it('sticky notes: 710 wide, tall enough, with a blank writing area', async () => {
+    const wrong: string[] = []
+    for (const t of appData.stickyList) {
+      const img = await pixels(`/static/images/sticky-note/sticky-note-template-${t.id}.png`)
+      if (img.width !== 710) wrong.push(`${t.id}: width ${img.width}`)
+      if (img.height < t.top + t.height) wrong.push(`${t.id}: height ${img.height}`)
+      if (!blank(img, t.left - 20, t.top, t.left + t.width, t.top + t.height)) wrong.push(`${t.id}: ink in the writing area`)
+    }
+    expect(wrong).toEqual([])
   })
 })
