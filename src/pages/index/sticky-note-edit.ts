@@ -40,6 +40,8 @@ export default class StickyNoteEditPage {
   })
   /** Reads the measuring layer's laid-out height; set by the view. */
   private readMeasuredHeight: () => number = () => 0
+  /** Loads the faces a text needs before it is measured; set by the view. */
+  private loadFonts: (text: string) => Promise<void> = async () => {}
   private readonly measure: StickyMeasurer
   private readonly nextUpdate: () => Promise<void>
   private lastToken = 0
@@ -95,8 +97,9 @@ export default class StickyNoteEditPage {
     this.state.storeData = dataUrl
   }
 
-  setMeasuredHeightReader(read: () => number): void {
+  setMeasuredHeightReader(read: () => number, loadFonts?: (text: string) => Promise<void>): void {
     this.readMeasuredHeight = read
+    if (loadFonts) this.loadFonts = loadFonts
   }
 
   async measureTextContentHeight(text: string): Promise<number> {
@@ -122,6 +125,8 @@ export default class StickyNoteEditPage {
     }, PREVIEW_GUARD_MS)
     this.state.shouldAutoFocus = false
     hideKeyboard()
+    // Measured in a fallback face, the fit would not match the print.
+    await this.loadFonts(this.state.textValue)
     const fit = await fitStickyText(this.state.textValue, this.state.box.effectiveTextHeightPx, this.measure)
     if (this.pendingToken !== token) return
     if (fit.cut) showToast({ title: this.tip, icon: 'none', duration: TIP_DURATION_MS })
