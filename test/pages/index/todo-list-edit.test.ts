@@ -212,3 +212,28 @@ describe('to-do editor: printing', () => {
     expect(topRoute()).toBe(PREVIEW)
   })
 })
+
+describe('to-do card module', () => {
+  it('answers 34 ms after a request with the failure of a picture, and ignores the empty request', async () => {
+    vi.useFakeTimers()
+    const { createTodoSnapshotModule } = await import('../../../src/features/todo/todo-snapshot')
+    const { mountViewModule } = await import('../../../src/platform/view-layer')
+    const page = editor()
+    const answers: unknown[] = []
+    vi.spyOn(page, 'openPrintPreview').mockImplementation((a) => void answers.push(a))
+    const load = vi.fn(async (url: string) => Promise.reject(Object.assign(new Error('todo-snapshot-image-load-failed'), { url })))
+    const unmount = mountViewModule(page, createTodoSnapshotModule({ root: () => null, load }))
+    page.state.snapDat = {}
+    await vi.advanceTimersByTimeAsync(100)
+    expect(load).not.toHaveBeenCalled()
+    await page.snapCanvas()
+    const count = (page.state.snapDat as TodoSnapshotRequest).count
+    await vi.advanceTimersByTimeAsync(33)
+    expect(load).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(2)
+    // an empty list needs the top and bottom pictures only
+    expect(load.mock.calls.map((c) => c[0])).toEqual(['/static/images/todo/14/1.jpg', '/static/images/todo/14/2.jpg'])
+    expect(answers).toEqual([{ count, imageBase64: '', error: 'todo-snapshot-image-load-failed' }])
+    unmount()
+  })
+})
