@@ -75,7 +75,7 @@ function rails(frame, h) {
     case 'none':
       return ''
     case 'double':
-      return [L, L + 8, R - 8, R].map((x, i) => `<line x1="${x}" y1="0" x2="${x}" y2="${h}" stroke="${INK}" stroke-width="${i % 3 === 0 ? 4 : 1.5}"/>`).join('')
+      return [L, L + 8, R - 8, R].map((x, i) => `<line x1="${x}" y1="0" x2="${x}" y2="${h}" stroke="${INK}" stroke-width="${i % 3 === 0 ? 4 : 2.5}"/>`).join('')
     case 'dash':
       return [L, R].map((x) => `<line x1="${x}" y1="0" x2="${x}" y2="${h}" stroke="${INK}" stroke-width="3" stroke-dasharray="12 8"/>`).join('')
     case 'dots':
@@ -106,7 +106,7 @@ function frameEnd(frame, h, atTop) {
   let out = `<path d="${d}" fill="none" stroke="${INK}" stroke-width="${w}"${dash}/>`
   if (frame === 'double') {
     const y2 = atTop ? y + 8 : y - 8
-    out += `<path d="M${L + 8} ${far} V${y2} H${R - 8} V${far}" fill="none" stroke="${INK}" stroke-width="1.5"/>`
+    out += `<path d="M${L + 8} ${far} V${y2} H${R - 8} V${far}" fill="none" stroke="${INK}" stroke-width="2.5"/>`
   }
   return out
 }
@@ -152,7 +152,8 @@ function todoTop(style, n) {
       break
     case 'ribbon': {
       const y = 70
-      b += `<path d="M60 ${y + 20} h50 l-20 40 l20 40 h-50 z M${TW - 60} ${y + 20} h-50 l20 40 l-20 40 h50 z" fill="${INK}"/>`
+      // Ribbon ends with a notch, behind the banner.
+      b += `<path d="M56 ${y + 24} h70 v106 h-70 l24 -53 z M${TW - 56} ${y + 24} h-70 v106 h70 l-24 -53 z" fill="${INK}"/>`
       b += `<rect x="100" y="${y}" width="${TW - 200}" height="110" fill="#fff" stroke="${INK}" stroke-width="5"/>`
       b += `<text x="${TW / 2}" y="${y + 76}" text-anchor="middle" font-family="${SERIF}" font-weight="bold" font-size="58" letter-spacing="4" fill="${INK}">${style.title}</text>`
       style.icons.forEach((name, i) => (b += icon(name, TW / 2 - (style.icons.length * 52) / 2 + i * 52 + 6, 196, 40)))
@@ -209,7 +210,8 @@ function todoRow(style, left, first) {
   const h = ROW_H
   let b = rails(style.frame, h)
   const cy = h / 2 + 4
-  b += `<line x1="${style.frame === 'none' ? 30 : 34}" y1="${h - 3}" x2="${TW - 34}" y2="${h - 3}" stroke="${INK}" stroke-width="1.5"${first ? '' : ' stroke-dasharray="4 6"'}/>`
+  // At least 3 px: the card is printed at half its width, and a thinner rule fades below the threshold.
+  b += `<line x1="${style.frame === 'none' ? 30 : 34}" y1="${h - 3}" x2="${TW - 34}" y2="${h - 3}" stroke="${INK}" stroke-width="3"${first ? '' : ' stroke-dasharray="6 8"'}/>`
   if (first) {
     const tagged = style.tag && L > 200
     const cx = tagged ? 62 : Math.min(L / 2 + 6, L - 24)
@@ -220,10 +222,10 @@ function todoRow(style, left, first) {
       if (style.tag === 'time') b += `<text x="${x0 + 6}" y="${cy + 9}" font-family="${FONT}" font-size="24" fill="${INK}">__ : __</text>`
       else if (style.tag === 'priority') [0, 1, 2].forEach((i) => (b += `<circle cx="${x0 + 16 + i * 34}" cy="${cy}" r="11" fill="none" stroke="${INK}" stroke-width="2.5"/>`))
       else b += `<rect x="${x0}" y="${cy - 18}" width="${x1 - x0}" height="36" rx="18" fill="none" stroke="${INK}" stroke-width="2"/>`
-      b += `<line x1="${x1 + 2}" y1="12" x2="${x1 + 2}" y2="${h - 10}" stroke="${INK}" stroke-width="1.5"/>`
+      b += `<line x1="${x1 + 2}" y1="12" x2="${x1 + 2}" y2="${h - 10}" stroke="${INK}" stroke-width="2.5"/>`
     }
   } else if (style.tag && L > 200) {
-    b += `<line x1="${L - 14}" y1="12" x2="${L - 14}" y2="${h - 10}" stroke="${INK}" stroke-width="1.5"/>`
+    b += `<line x1="${L - 14}" y1="12" x2="${L - 14}" y2="${h - 10}" stroke="${INK}" stroke-width="2.5"/>`
   }
   return svgDoc(TW, h, b)
 }
