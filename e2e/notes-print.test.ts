@@ -68,7 +68,7 @@ async function printAndCompare(page: Page): Promise<string[]> {
   return expected
 }
 
-/** Black dots of the handed-over image scaled to 384 wide, as the preview would threshold it: ink rows. */
+/** How many pixel rows of a part of an image (given as fractions of its size) hold a dark pixel. */
 function inkRowsOf(page: Page, dataUrl: string, x0: number, x1: number, y0: number, y1: number): Promise<number> {
   return page.evaluate(
     async ({ src, box }) => {

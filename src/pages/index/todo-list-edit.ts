@@ -173,7 +173,7 @@ export default class TodoListEditPage {
     if (this.pendingToken === token) this.triggerSnapshot(token)
   }
 
-  triggerSnapshot(token: number = ++this.lastToken): void {
+  triggerSnapshot(token: number): void {
     const items = this.list.state.todoItems
     this.state.snapDat = {
       count: token,

@@ -227,7 +227,7 @@ describe('to-do card module', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(load).not.toHaveBeenCalled()
     await page.snapCanvas()
-    const count = (page.state.snapDat as TodoSnapshotRequest).count
+    const count = (page.state.snapDat as unknown as TodoSnapshotRequest).count
     await vi.advanceTimersByTimeAsync(33)
     expect(load).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(2)
