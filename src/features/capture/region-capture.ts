@@ -2,49 +2,9 @@
 // text needs embedded (only the faces whose character ranges the text uses, so a CJK font's hundred
 // subsets are not all fetched). Shared by the note editors.
 import { toCanvas } from 'html-to-image'
+import { fontFacesFor } from './font-faces'
 
 export const CAPTURE_PIXEL_RATIO = 2
-
-/** Code point ranges of a unicode-range descriptor; empty means every code point. */
-export function parseUnicodeRange(descriptor: string): Array<[number, number]> {
-  const out: Array<[number, number]> = []
-  for (const part of descriptor.split(',')) {
-    const m = /U\+([0-9A-F?]+)(?:-([0-9A-F]+))?/i.exec(part.trim())
-    if (!m) continue
-    if (m[1].includes('?')) out.push([parseInt(m[1].replace(/\?/g, '0'), 16), parseInt(m[1].replace(/\?/g, 'F'), 16)])
-    else out.push([parseInt(m[1], 16), parseInt(m[2] ?? m[1], 16)])
-  }
-  return out
-}
-
-export function rangeCovers(ranges: Array<[number, number]>, text: string): boolean {
-  if (ranges.length === 0) return true
-  for (const ch of text) {
-    const cp = ch.codePointAt(0) ?? 0
-    if (ranges.some(([a, b]) => cp >= a && cp <= b)) return true
-  }
-  return false
-}
-
-const familyName = (f: string) => f.trim().replace(/^["']|["']$/g, '').toLowerCase()
-
-function fontFaceRules(doc: Document): CSSFontFaceRule[] {
-  const out: CSSFontFaceRule[] = []
-  const walk = (rules: CSSRuleList) => {
-    for (const rule of Array.from(rules)) {
-      if (rule instanceof CSSFontFaceRule) out.push(rule)
-      else if ('cssRules' in rule && (rule as CSSGroupingRule).cssRules) walk((rule as CSSGroupingRule).cssRules)
-    }
-  }
-  for (const sheet of Array.from(doc.styleSheets)) {
-    try {
-      walk(sheet.cssRules)
-    } catch {
-      // A sheet of another origin cannot be read; its fonts are not ours.
-    }
-  }
-  return out
-}
 
 async function toDataUrl(url: string): Promise<string> {
   const blob = await (await fetch(url)).blob()
@@ -60,10 +20,8 @@ async function toDataUrl(url: string): Promise<string> {
 export async function fontEmbedCss(node: HTMLElement, text: string): Promise<string> {
   const doc = node.ownerDocument
   const families = new Set<string>()
-  for (const el of [node, ...Array.from(node.querySelectorAll<HTMLElement>('*'))]) {
-    getComputedStyle(el).fontFamily.split(',').forEach((f) => families.add(familyName(f)))
-  }
-  const rules = fontFaceRules(doc).filter((r) => families.has(familyName(r.style.getPropertyValue('font-family'))) && rangeCovers(parseUnicodeRange(r.style.getPropertyValue('unicode-range')), text))
+  for (const el of [node, ...Array.from(node.querySelectorAll<HTMLElement>('*'))]) families.add(getComputedStyle(el).fontFamily)
+  const rules = fontFacesFor(doc, families, text)
   const css = await Promise.all(
     rules.map(async (rule) => {
       let body = rule.cssText

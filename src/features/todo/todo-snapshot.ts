@@ -1,9 +1,10 @@
 // The to-do editor's view-layer module `snapshot`: on each request it measures the row text box on the
-// screen, loads the card's pictures, waits for the row font and composes the card as a PNG data URL.
-// Composition only copies a few pictures and draws some lines of text; the per-pixel work of printing
-// happens later in the print worker.
+// screen, loads the card's pictures, waits for the row font and composes the card as a PNG data URL, in
+// a worker where the browser has one with an offscreen canvas, else on the screen's thread.
 import type { ViewModule } from '../../platform/view-layer'
-import { drawTodoCard, planTodoCard, todoCardSources, type PictureSize, type TodoCardSources, type TodoPicture, type TodoSnapshotRequest, type TodoTextMetrics } from './todo-card'
+import { drawTodoCard, planTodoCard, todoCardSources, type PictureSize, type TodoCardPlan, type TodoCardSources, type TodoPicture, type TodoSnapshotRequest, type TodoTextMetrics } from './todo-card'
+import { absoluteFontSrc, fontFacesFor } from '../capture/font-faces'
+import type { TodoCardWorkerAnswer, TodoCardWorkerRequest, TodoFontFaceSource } from './todo-card.worker'
 
 export const TODO_SNAPSHOT_DELAY_MS = 34
 
@@ -71,9 +72,81 @@ async function loadFonts(font: string, text: string): Promise<void> {
   }
 }
 
+/** Draws a plan off the screen's thread; null when it cannot, and the screen's thread draws instead. */
+export type OffThreadDraw = (plan: TodoCardPlan, pictures: Partial<Record<TodoPicture, CanvasImageSource>>, text: string) => Promise<string | null>
+
 export interface ComposeDeps {
   load?: (url: string) => Promise<CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number | SVGAnimatedLength; height?: number | SVGAnimatedLength }>
   fonts?: (font: string, text: string) => Promise<void>
+  drawOffThread?: OffThreadDraw | null
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.onerror = () => reject(reader.error)
+    reader.readAsDataURL(blob)
+  })
+}
+
+/** The card worker, made on first use; a worker that fails is dropped and the screen's thread draws. */
+export function createTodoCardWorker(makeWorker: () => Worker = () => new Worker(new URL('./todo-card.worker.ts', import.meta.url), { type: 'module' })): { draw: OffThreadDraw; dispose: () => void } {
+  let worker: Worker | null = null
+  let broken = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined'
+  let seq = 0
+  const waiting = new Map<number, (answer: TodoCardWorkerAnswer | null) => void>()
+  const fail = () => {
+    broken = true
+    worker?.terminate()
+    worker = null
+    waiting.forEach((resolve) => resolve(null))
+    waiting.clear()
+  }
+  const draw: OffThreadDraw = async (plan, pictures, text) => {
+    if (broken) return null
+    try {
+      if (!worker) {
+        worker = makeWorker()
+        worker.onmessage = (event: MessageEvent<TodoCardWorkerAnswer>) => {
+          waiting.get(event.data.id)?.(event.data)
+          waiting.delete(event.data.id)
+        }
+        worker.onerror = (event) => {
+          console.warn('[todo-list] card worker failed', event.message)
+          fail()
+        }
+      }
+      const names = Object.keys(pictures) as TodoPicture[]
+      const bitmaps = await Promise.all(names.map((name) => createImageBitmap(pictures[name] as ImageBitmapSource)))
+      const transferred: Partial<Record<TodoPicture, ImageBitmap>> = {}
+      names.forEach((name, i) => (transferred[name] = bitmaps[i]))
+      const family = plan.font.replace(/^\S+\s+\S+px\s+/, '')
+      const fonts: TodoFontFaceSource[] = fontFacesFor(document, [family], text).map((rule) => ({
+        family: rule.style.getPropertyValue('font-family').replace(/^["']|["']$/g, ''),
+        src: absoluteFontSrc(rule, document),
+        descriptors: {
+          weight: rule.style.getPropertyValue('font-weight') || 'normal',
+          style: rule.style.getPropertyValue('font-style') || 'normal',
+          unicodeRange: rule.style.getPropertyValue('unicode-range') || 'U+0-10FFFF',
+        },
+      }))
+      const id = ++seq
+      const answer = await new Promise<TodoCardWorkerAnswer | null>((resolve) => {
+        waiting.set(id, resolve)
+        const request: TodoCardWorkerRequest = { id, plan, pictures: transferred, fonts }
+        worker!.postMessage(request, bitmaps)
+      })
+      if (!answer) return null
+      if ('error' in answer) throw new TodoCardError('todo-canvas-failed', '', answer.error)
+      return await blobToDataUrl(answer.blob)
+    } catch (error) {
+      if (error instanceof TodoCardError) throw error
+      console.warn('[todo-list] drawing in the card worker failed', error)
+      return null
+    }
+  }
+  return { draw, dispose: fail }
 }
 
 function sizeOf(picture: { naturalWidth?: number; naturalHeight?: number; width?: unknown; height?: unknown }): PictureSize {
@@ -97,6 +170,11 @@ export async function composeTodoCard(request: TodoSnapshotRequest, metrics: Tod
   const plan = planTodoCard(request, sizes, metrics)
   const allText = request.rows.flat().join('')
   await (deps.fonts ?? loadFonts)(plan.font, allText)
+  const off = deps.drawOffThread ? await deps.drawOffThread(plan, pictures, allText) : null
+  if (off !== null) {
+    if (!off.startsWith('data:image/png')) throw new TodoCardError('todo-canvas-failed')
+    return off
+  }
   const canvas = document.createElement('canvas')
   canvas.width = Math.max(1, Math.round(plan.width))
   canvas.height = Math.max(1, plan.height)
@@ -130,12 +208,14 @@ export function createTodoSnapshotModule(deps: TodoSnapshotDeps): ViewModule<Tod
   return (host) => {
     const timers = new Set<ReturnType<typeof setTimeout>>()
     let alive = true
+    const worker = deps.drawOffThread === undefined ? createTodoCardWorker() : null
+    const composeDeps: ComposeDeps = { ...deps, drawOffThread: deps.drawOffThread === undefined ? worker!.draw : deps.drawOffThread }
     const renderPage = (request: TodoSnapshotRequest) => {
       const timer = setTimeout(async () => {
         timers.delete(timer)
         let answer: TodoSnapshotAnswer
         try {
-          answer = { count: request.count, imageBase64: await composeTodoCard(request, getTodoTextMetrics(deps.root()), deps) }
+          answer = { count: request.count, imageBase64: await composeTodoCard(request, getTodoTextMetrics(deps.root()), composeDeps) }
         } catch (error) {
           console.error('todo-list render canvas error:', error)
           answer = { count: request.count, imageBase64: '', error: error instanceof Error ? error.message : 'todo-canvas-failed' }
@@ -155,6 +235,7 @@ export function createTodoSnapshotModule(deps: TodoSnapshotDeps): ViewModule<Tod
     return () => {
       alive = false
       timers.forEach((t) => clearTimeout(t))
+      worker?.dispose()
     }
   }
 }

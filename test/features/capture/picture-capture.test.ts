@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { parseInnerUrl, PictureModel, type PictureKind, type PictureProps } from '../../../src/features/capture/picture-capture'
-import { parseUnicodeRange, rangeCovers } from '../../../src/features/capture/region-capture'
+import { parseUnicodeRange, rangeCovers } from '../../../src/features/capture/font-faces'
 
 function picture(kind: PictureKind, init: Partial<PictureProps> = {}) {
   const dataCallback = vi.fn()

@@ -7,7 +7,7 @@ import TodoEditView from '../../../src/pages/index/todo-list-edit.vue'
 import TodoListEditPage from '../../../src/pages/index/todo-list-edit'
 import StickyEditView from '../../../src/pages/index/sticky-note-edit.vue'
 import StickyNoteEditPage from '../../../src/pages/index/sticky-note-edit'
-import { composeTodoCard, getTodoTextMetrics } from '../../../src/features/todo/todo-snapshot'
+import { composeTodoCard, createTodoCardWorker, getTodoTextMetrics } from '../../../src/features/todo/todo-snapshot'
 import type { TodoSnapshotRequest } from '../../../src/features/todo/todo-card'
 import { getTodoLineRows } from '../../../src/features/todo/todo-rows'
 import { fakeSystemInfo, setSystemInfoProvider } from '../../../src/platform/system'
@@ -108,6 +108,16 @@ describe('to-do card in Chromium', () => {
     expect(box.y1).toBeLessThan(top.height + total * rowH)
     // the top picture is copied as it is
     expect(diffBox(new ImageData(card.data.slice(0, top.data.length), 768, top.height), top)).toBeNull()
+
+    // the card worker draws the same card, with the same faces
+    const worker = createTodoCardWorker()
+    let offThread: string | null = null
+    const viaWorker = await composeTodoCard(request(true), metrics, {
+      drawOffThread: async (...args) => (offThread = await worker.draw(...args)),
+    })
+    worker.dispose()
+    expect(offThread).toMatch(/^data:image\/png/)
+    expect(diffBox(await pixels(viaWorker), card)).toBeNull()
   })
 
   it('fails without a picture to draw', async () => {
