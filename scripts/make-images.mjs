@@ -1,5 +1,6 @@
 // Renders the app's pictures from their SVG sources in art/images/ to PNG files under public/static/images/,
-// at the size the SVG declares (width/height attributes), with Chromium. Run after changing a source:
+// at the size the SVG declares (width/height attributes), with Chromium; a source named "*.jpg.svg" becomes a
+// JPEG on white instead. Run after changing a source:
 //   node scripts/make-images.mjs [only-this-subfolder]
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
