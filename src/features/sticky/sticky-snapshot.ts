@@ -9,13 +9,19 @@ export interface StickySnapshotPage {
   state: { snapDat: { count?: number }; printTextValue: string }
 }
 
+/** What the snapshot module calls on its screen. */
+export interface StickySnapshotMethods {
+  handleSnapshotFinished(answer: { count: number; error?: string }): void
+  openPrintPreview(answer: { count: number; imageBase64: string }): void
+}
+
 export interface StickySnapshotDeps {
   region: () => HTMLElement | null
   capture?: (node: HTMLElement, options: { text: string }) => Promise<string>
   delayMs?: number
 }
 
-export function createStickySnapshotModule(deps: StickySnapshotDeps): ViewModule<StickySnapshotPage> {
+export function createStickySnapshotModule(deps: StickySnapshotDeps): ViewModule<StickySnapshotPage, StickySnapshotMethods> {
   const capture = deps.capture ?? captureRegion
   return (host) => {
     const timers = new Set<ReturnType<typeof setTimeout>>()

@@ -199,12 +199,17 @@ function plainRequest(value: TodoSnapshotRequest): TodoSnapshotRequest {
   }
 }
 
+/** What the snapshot module calls on its screen. */
+export interface TodoSnapshotMethods {
+  openPrintPreview(answer: TodoSnapshotAnswer): void
+}
+
 export interface TodoSnapshotDeps extends ComposeDeps {
   root: () => ParentNode | null
   delayMs?: number
 }
 
-export function createTodoSnapshotModule(deps: TodoSnapshotDeps): ViewModule<TodoSnapshotPage> {
+export function createTodoSnapshotModule(deps: TodoSnapshotDeps): ViewModule<TodoSnapshotPage, TodoSnapshotMethods> {
   return (host) => {
     const timers = new Set<ReturnType<typeof setTimeout>>()
     let alive = true
