@@ -158,6 +158,41 @@ describe('sign-up and login', () => {
   })
 })
 
+describe('control characters', () => {
+  // Every text field of every endpoint, with a control character inside, at the end (trimmed fields
+  // would otherwise drop it) or as a NUL.
+  const cases: Array<[string, string, Record<string, unknown>]> = [
+    ['/user/register', 'userName', { ...ANN, userName: 'ann\u0000smith' }],
+    ['/user/register', 'userPass', { ...ANN, userPass: 'secret\u0000123' }],
+    ['/user/register', 'email', { ...ANN, email: 'annie@example.com\n' }],
+    ['/user/register', 'mobilePhone', { ...ANN, mobilePhone: '13812345678\t' }],
+    ['/user/register', 'region', { ...ANN, region: 'C\u007fN' }],
+    ['/user/login', 'userName', { userName: 'ann_smith\r\n', userPass: ANN.userPass }],
+    ['/user/login', 'userPass', { userName: ANN.userName, userPass: 'secret123\u0000' }],
+    ['/user/login', 'deviceId', { userName: ANN.userName, userPass: ANN.userPass, deviceId: 'phone\u0085a' }],
+    ['/user/password/update', 'oldPass', { userId: 1, oldPass: 'old\u0000pass1', newPass: 'newpass99' }],
+    ['/user/password/update', 'newPass', { userId: 1, oldPass: ANN.userPass, newPass: 'new\u0000pass99' }],
+    ['/user/password/sendCode', 'userName', { userName: 'ann_smith\u0000', sendType: 'email' }],
+    ['/user/password/sendCode', 'sendType', { userName: ANN.userName, sendType: 'email\n' }],
+    ['/user/password/reset', 'code', { userName: ANN.userName, code: '123456\u0000', newPass: 'fresh2025' }],
+    ['/user/password/reset', 'newPass', { userName: ANN.userName, code: '123456', newPass: 'fresh\u001b2025' }],
+    ['/member/status/query', 'deviceId', { userId: 1, deviceId: 'phone\u0000a' }],
+  ]
+
+  it.each(cases)('%s refuses one in %s as parameters invalid and stores nothing', async (path, _field, body) => {
+    expect(await post(path, body)).toEqual({ resCode: 603022, resMsg: 'parameters invalid', data: null })
+    const d = db()
+    const accounts = d.prepare('SELECT COUNT(*) FROM user_accounts').pluck().get()
+    d.close()
+    expect(accounts).toBe(0)
+  })
+
+  it('refuses one in the version asked about', async () => {
+    const res = await app.inject({ method: 'GET', url: '/vdk-print/api/app/version/check?app_version=3.6.2%00' })
+    expect(res.json()).toEqual({ resCode: 603022, resMsg: 'parameters invalid', data: null })
+  })
+})
+
 describe('password change', () => {
   it('needs the current password and then only the new one works', async () => {
     const userId = await registeredId()
