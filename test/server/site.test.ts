@@ -1,11 +1,12 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { join } from 'node:path'
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, startServer, type RunningServer } from '../../server/app'
 import { ok } from '../../server/reply'
+import { precompressDir } from '../../scripts/precompress.mjs'
 import { CERT_FILE, KEY_FILE, makeDist, removeTempDirs, testSettings } from './helpers'
 
 const INDEX = '<!doctype html><title>Quillet</title>'
@@ -171,11 +172,11 @@ describe('security headers', () => {
 describe('compression', () => {
   const js = `export const text = ${JSON.stringify('print me '.repeat(400))}\n`
   let server: RunningServer
+  let distDir = ''
   beforeAll(async () => {
-    // As the build leaves them: each compressible file with its .br and .gz beside it.
-    const distDir = makeDist({ 'index.html': INDEX, 'assets/app-1a2b3c.js': js, 'static/images/logo.png': 'PNG' })
-    writeFileSync(join(distDir, 'assets/app-1a2b3c.js.br'), brotliCompressSync(js))
-    writeFileSync(join(distDir, 'assets/app-1a2b3c.js.gz'), gzipSync(js))
+    distDir = makeDist({ 'index.html': INDEX, 'assets/app-1a2b3c.js': js, 'static/images/logo.png': 'PNG'.repeat(1000) })
+    // The build step: each compressible file gets its .br and .gz beside it.
+    expect(await precompressDir(distDir)).toBe(1)
     server = await startServer(testSettings(), { distDir })
   })
   afterAll(() => server.close())
@@ -207,10 +208,13 @@ describe('compression', () => {
     expect(decode(res.body).toString()).toBe(js)
   })
 
-  it('serves a file the build left uncompressed as it is', async () => {
+  it('leaves small files and pictures to be served as they are', async () => {
+    for (const name of ['index.html', 'static/images/logo.png']) {
+      expect(existsSync(join(distDir, `${name}.br`)) || existsSync(join(distDir, `${name}.gz`))).toBe(false)
+    }
     const res = await get('/static/images/logo.png', 'br, gzip')
     expect(res.headers['content-encoding']).toBeUndefined()
-    expect(res.body.toString()).toBe('PNG')
+    expect(res.body.toString()).toBe('PNG'.repeat(1000))
   })
 
   it('compresses API replies over 1 KB, and only those', async () => {
