@@ -39,13 +39,12 @@ export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 
 
 /**
  * Features the app does not use are off; the camera (code scanner), the
- * microphone (speech and recording), Bluetooth and the clipboard stay with
- * the app's own origin.
+ * microphone (speech and recording) and the clipboard stay with the app's own
+ * origin. (Chromium knows no "bluetooth" feature here: naming it only logs a warning.)
  */
 export const PERMISSIONS_POLICY = [
   'camera=(self)',
   'microphone=(self)',
-  'bluetooth=(self)',
   'clipboard-write=(self)',
   'geolocation=()',
   'payment=()',
