@@ -1,6 +1,7 @@
 // The app server: the built app, the site root as time source, and the API
 // (the stand-in, or a proxy to a real server).
-import { existsSync, readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { readFileSync, statSync } from 'node:fs'
 import { STATUS_CODES, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { join, resolve, sep } from 'node:path'
@@ -191,18 +192,52 @@ function registerStatic(app: FastifyInstance, distDir: string): void {
   })
 }
 
+interface CachedFile {
+  mtimeMs: number
+  size: number
+  body: Buffer
+  etag: string
+}
+
+/**
+ * index.html from memory: the app asks for the site root before every signed
+ * request (it is the time source), so it must not wait for file reads behind
+ * other work. A new build is picked up by its changed time stamp or size.
+ */
+function indexCache(path: string): () => CachedFile | null {
+  let cached: CachedFile | null = null
+  return () => {
+    let info: { mtimeMs: number; size: number }
+    try {
+      info = statSync(path)
+    } catch {
+      cached = null
+      return null
+    }
+    if (!cached || cached.mtimeMs !== info.mtimeMs || cached.size !== info.size) {
+      const body = readFileSync(path)
+      cached = { mtimeMs: info.mtimeMs, size: info.size, body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` }
+    }
+    return cached
+  }
+}
+
 /**
  * The site root: the built app. It is also the app's time source, so with an
  * upstream its `Date` header is the upstream's (the app signs with the
  * upstream's minute), or ours when the upstream does not answer.
  */
 function registerRoot(app: FastifyInstance, distDir: string, clock: (() => Promise<string | null>) | null): void {
-  app.get('/', async (_request, reply) => {
+  const index = indexCache(join(distDir, 'index.html'))
+  app.get('/', async (request, reply) => {
     const date = clock ? await clock() : null
     if (date) reply.header('date', date)
     reply.header('cache-control', 'no-cache')
-    if (existsSync(join(distDir, 'index.html'))) return reply.sendFile('index.html')
-    return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build".\n')
+    const file = index()
+    if (!file) return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build".\n')
+    reply.header('etag', file.etag)
+    if (request.headers['if-none-match'] === file.etag) return reply.code(304).send()
+    return reply.type('text/html; charset=utf-8').send(file.body)
   })
 }
 
