@@ -136,17 +136,6 @@ export function phoneAcceptable(phone: string): boolean {
   return /^1[0-9]{10}$/.test(phone)
 }
 
-export function maskEmail(email: string): string {
-  const at = email.indexOf('@')
-  if (at <= 0) return email
-  const local = email.slice(0, at)
-  return (local.length <= 2 ? `${local[0]}***` : `${local.slice(0, 2)}***${local[local.length - 1]}`) + email.slice(at)
-}
-
-export function maskPhone(phone: string): string {
-  return /^[0-9]{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
-}
-
 // ---------------------------------------------------------------- bodies
 
 export type Body = Record<string, unknown>

@@ -81,6 +81,8 @@ export const userModule: ApiModule = {
     const { db, withDb } = ctx
     const signed = { preHandler: ctx.requireSign }
     const nowMs = () => ctx.now().getTime()
+    // Made up front, so that the first unknown name costs no more than a known one.
+    unknownUserHash().catch(() => undefined)
     const passwordGuesses = new GuessGuard(PASSWORD_GUESS_POLICIES, { now: nowMs })
     const codeGuesses = new GuessGuard(CODE_GUESS_POLICIES, { now: nowMs })
     const codeRequests = {
