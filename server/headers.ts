@@ -22,7 +22,6 @@ export function appContentSecurityPolicy(connectOrigins: readonly string[] = [])
     'font-src': ["'self'", 'data:'],
     // The print worker fetches the image it renders, which is often a data: or blob: URL.
     'connect-src': ["'self'", 'data:', 'blob:', ...connectOrigins],
-    'media-src': ["'self'", 'blob:'],
     'worker-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

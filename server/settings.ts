@@ -33,7 +33,7 @@ export const SETTINGS: { readonly [K in SettingName]: SettingInfo } = {
   DATA_DIR: { default: './data', description: 'folder of the stand-in API database' },
   API_UPSTREAM: {
     default: '',
-    description: 'https origin of a real API server; when set, the API and the site root are proxied there',
+    description: 'https origin of a real API server; when set, the API is proxied there and the site root carries its Date header',
   },
   TLS_CERT: { default: '', description: 'PEM certificate file; with TLS_KEY the server speaks HTTPS' },
   // A path to the key file, not the key itself.
