@@ -1,5 +1,6 @@
 // The stand-in API: endpoint modules registered under the API base path.
 // A new endpoint group adds its module to API_MODULES (its migrations come with it).
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Migration } from '../db'
@@ -43,6 +44,8 @@ export async function registerStandInApi(
   await app.register(
     async (api) => {
       await api.register(multipart, { limits: MULTIPART_LIMITS })
+      // Replies over 1 KB (lists, records) go compressed to a client that accepts it.
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
       api.addHook('onSend', async (_request, reply) => {
         reply.header('cache-control', 'no-store')
       })
