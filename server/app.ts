@@ -14,7 +14,8 @@ import { DEFAULT_RETRY_WINDOW_MS, openDatabase, withRetry } from './db'
 import { HashQueueFull } from './hash-pool'
 import { securityHeaders, type SecurityHeaders } from './headers'
 import { redactSecrets, redactUrl, SECRET_FIELDS } from './redact'
-import { ApiError, fail, paramsInvalid } from './reply'
+import { localeOf, type MessageLocale } from './api/messages'
+import { ApiError, fail, paramsInvalid, refuse } from './reply'
 import { normalizeUpstream, type Settings } from './settings'
 import { signCheck, verifySign } from './sign'
 
@@ -131,13 +132,13 @@ function plainText(reply: FastifyReply, status: number): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(`${STATUS_CODES[status] ?? 'Error'}\n`)
 }
 
-function envelopeFor(status: number): ReturnType<typeof fail> {
-  if (status === 404) return fail(404, 'not found')
-  if (status === 408) return fail(408, 'request timeout')
+function envelopeFor(status: number, locale: MessageLocale): ReturnType<typeof fail> {
+  if (status === 404) return refuse(404, 'notFound', locale)
+  if (status === 408) return refuse(408, 'requestTimeout', locale)
   // Unreadable requests: bad URL or JSON, too large, unsupported type, too many files.
-  if (status < 500) return paramsInvalid()
+  if (status < 500) return paramsInvalid(locale)
   const upstreamDown = status === 502 || status === 504
-  return fail(status, upstreamDown ? 'upstream unavailable' : status === 503 ? 'server busy, try again later' : 'server error')
+  return refuse(status, upstreamDown ? 'upstreamUnavailable' : status === 503 ? 'serverBusy' : 'serverError', locale)
 }
 
 function sendError(app: FastifyInstance): void {
@@ -146,13 +147,13 @@ function sendError(app: FastifyInstance): void {
     const api = isApiPath(request.url)
     if (error instanceof ApiError) {
       if (error.statusCode === 503) reply.header('retry-after', '1')
-      return reply.code(error.statusCode).send(fail(error.resCode, error.message))
+      return reply.code(error.statusCode).send(refuse(error.resCode, error.messageId, localeOf(request), error.params))
     }
     if (error instanceof HashQueueFull) {
-      return reply.code(503).header('retry-after', '1').send(envelopeFor(503))
+      return reply.code(503).header('retry-after', '1').send(envelopeFor(503, localeOf(request)))
     }
     // Schema checks refuse like the handlers do, so the app sees one shape.
-    if (err.validation) return reply.code(200).send(paramsInvalid())
+    if (err.validation) return reply.code(200).send(paramsInvalid(localeOf(request)))
 
     let status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500
     // The proxy could not get an answer (refused, TLS failure, reset).
@@ -165,11 +166,11 @@ function sendError(app: FastifyInstance): void {
     }
     // A folder or a refused path of the site is just not a document.
     if (!api) return plainText(reply, status === 403 ? 404 : status)
-    return reply.code(status).send(envelopeFor(status))
+    return reply.code(status).send(envelopeFor(status, localeOf(request)))
   })
 
   app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return reply.code(404).send(fail(404, 'not found'))
+    if (isApiPath(request.url)) return reply.code(404).send(refuse(404, 'notFound', localeOf(request)))
     return plainText(reply, 404)
   })
 }
@@ -255,7 +256,8 @@ function clientErrorHandler(security: SecurityHeaders) {
   return function onClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
     if (error.code === 'ECONNRESET' || socket.destroyed) return
     const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
-    const body = JSON.stringify(envelopeFor(status))
+    // No headers were read, so there is no language to answer in.
+    const body = JSON.stringify(envelopeFor(status, 'en'))
     if (socket.writable) {
       socket.write(
         `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
@@ -299,7 +301,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       const answer = reply as unknown as FastifyReply
       void answer.headers(api ? security.api : security.app)
       if (!api) return plainText(answer, 400)
-      return answer.code(400).header('cache-control', 'no-store').send(paramsInvalid())
+      return answer.code(400).header('cache-control', 'no-store').send(paramsInvalid(localeOf(request)))
     },
     ...(https ? { https } : {}),
   }

@@ -86,7 +86,7 @@ export function isBusyError(error: unknown): boolean {
 }
 
 export function databaseBusy(): ApiError {
-  return new ApiError(503, 'server busy, try again later', 503)
+  return new ApiError(503, 'serverBusy', 503)
 }
 
 /**

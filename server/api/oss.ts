@@ -92,6 +92,9 @@ class PerMinuteLimit {
   }
 }
 
+/** An upload that grew past its limit on the way in. */
+class ObjectTooLarge extends Error {}
+
 function storeError(reply: FastifyReply, status: number, code: string): FastifyReply {
   return reply.code(status).header('content-type', 'application/json; charset=utf-8').send({ code })
 }
@@ -139,7 +142,7 @@ export const ossModule: ApiModule = {
 
     api.post('/oss/sts/token', { preHandler: ctx.requireSign }, async (request) => {
       const now = ctx.now().getTime()
-      if (!limit.allow(request.ip, now)) throw new ApiError(OSS_RES_CODE.TOO_MANY_REQUESTS, 'too many requests')
+      if (!limit.allow(request.ip, now)) throw new ApiError(OSS_RES_CODE.TOO_MANY_REQUESTS, 'tooManyRequests')
       const host = request.host
       if (!HOST_RE.test(host)) throw ApiError.paramsInvalid()
       db.prepare('DELETE FROM oss_credentials WHERE expires_at <= ?').run(now)
@@ -210,7 +213,7 @@ export const ossModule: ApiModule = {
         const counter = new Transform({
           transform(chunk: Buffer, _enc, cb) {
             size += chunk.length
-            if (size > max) cb(new ApiError(0, 'EntityTooLarge', 413))
+            if (size > max) cb(new ObjectTooLarge())
             else cb(null, chunk)
           },
         })
@@ -218,7 +221,7 @@ export const ossModule: ApiModule = {
           await pipeline(request.body as NodeJS.ReadableStream, counter, createWriteStream(partPath))
         } catch (error) {
           rmSync(partPath, { force: true })
-          if (error instanceof ApiError) return storeError(reply, 413, 'EntityTooLarge')
+          if (error instanceof ObjectTooLarge) return storeError(reply, 413, 'EntityTooLarge')
           throw error
         }
         renameSync(partPath, join(objectsDir, fileName))

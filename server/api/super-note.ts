@@ -98,7 +98,7 @@ export const superNoteModule: ApiModule = {
       const title = textField(body, 'title', { optional: true, max: NOTE_TITLE_MAX })
       const userId = userIdField(body)
       // The note belongs to the account the body names, which must exist.
-      if (!accountById(db, userId)) throw new ApiError(SUPER_NOTE_RES_CODE.ACCOUNT_NOT_FOUND, 'account not found')
+      if (!accountById(db, userId)) throw new ApiError(SUPER_NOTE_RES_CODE.ACCOUNT_NOT_FOUND, 'accountNotFound')
       const id = newNoteId()
       db.prepare('INSERT INTO super_notes (id, user_id, note_type, note_url, note_desc, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
         id,
@@ -115,7 +115,7 @@ export const superNoteModule: ApiModule = {
       const id = bodyOf(request.body).id
       if (typeof id !== 'string' || !NOTE_ID_RE.test(id)) throw ApiError.paramsInvalid()
       const removed = db.prepare('DELETE FROM super_notes WHERE id = ?').run(id)
-      if (removed.changes === 0) throw new ApiError(SUPER_NOTE_RES_CODE.NOTE_NOT_FOUND, 'note not found')
+      if (removed.changes === 0) throw new ApiError(SUPER_NOTE_RES_CODE.NOTE_NOT_FOUND, 'noteNotFound')
       return ok(null)
     })
   },

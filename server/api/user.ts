@@ -61,13 +61,13 @@ export const CODE_REQUEST_LIMITS = {
   ],
 } as const
 
-const accountNotFound = () => new ApiError(USER_RES_CODE.ACCOUNT_NOT_FOUND, 'account not found')
-const codeInvalid = () => new ApiError(USER_RES_CODE.CODE_INVALID, 'verification code invalid or expired')
-const codeTooOften = () => new ApiError(USER_RES_CODE.CODE_TOO_OFTEN, 'verification code requested too often, try again later')
+const accountNotFound = () => new ApiError(USER_RES_CODE.ACCOUNT_NOT_FOUND, 'accountNotFound')
+const codeInvalid = () => new ApiError(USER_RES_CODE.CODE_INVALID, 'codeInvalid')
+const codeTooOften = () => new ApiError(USER_RES_CODE.CODE_TOO_OFTEN, 'codeTooOften')
 
 function tooManyAttempts(waitMs: number): ApiError {
   const seconds = Math.max(1, Math.ceil(waitMs / SECOND))
-  return new ApiError(USER_RES_CODE.TOO_MANY_ATTEMPTS, `too many attempts, try again in ${seconds} s`)
+  return new ApiError(USER_RES_CODE.TOO_MANY_ATTEMPTS, 'tooManyAttempts', 200, { seconds })
 }
 
 /** Names compare without letter case, like the accounts table. */
@@ -100,7 +100,7 @@ export const userModule: ApiModule = {
       const region = textField(body, 'region', { trim: true, optional: true, max: 8 }).toUpperCase()
       if (!userNameAcceptable(userName) || !passwordAcceptable(userPass, userName)) throw ApiError.paramsInvalid()
       if ((email && !emailAcceptable(email)) || (mobilePhone && !phoneAcceptable(mobilePhone))) throw ApiError.paramsInvalid()
-      if (await withDb(() => accountByName(db, userName))) throw new ApiError(USER_RES_CODE.USER_NAME_TAKEN, 'user name already taken')
+      if (await withDb(() => accountByName(db, userName))) throw new ApiError(USER_RES_CODE.USER_NAME_TAKEN, 'userNameTaken')
       const passHash = await hashPassword(userPass)
       const stamp = ctx.now().toISOString()
       try {
@@ -115,7 +115,7 @@ export const userModule: ApiModule = {
       } catch (error) {
         // Two sign-ups of one name at once: the unique index decides.
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new ApiError(USER_RES_CODE.USER_NAME_TAKEN, 'user name already taken')
+          throw new ApiError(USER_RES_CODE.USER_NAME_TAKEN, 'userNameTaken')
         }
         throw error
       }
@@ -136,7 +136,7 @@ export const userModule: ApiModule = {
         const matches = await verifyPassword(userPass, account?.pass_hash ?? (await unknownUserHash()))
         if (!account || !matches) {
           attempt.fail()
-          throw new ApiError(USER_RES_CODE.LOGIN_REFUSED, 'user name or password incorrect')
+          throw new ApiError(USER_RES_CODE.LOGIN_REFUSED, 'loginRefused')
         }
         attempt.succeed()
         // The latest login's device is the one that stays logged in.
@@ -166,7 +166,7 @@ export const userModule: ApiModule = {
         }
         if (!(await verifyPassword(oldPass, account.pass_hash))) {
           attempt.fail()
-          throw new ApiError(USER_RES_CODE.OLD_PASSWORD_WRONG, 'current password incorrect')
+          throw new ApiError(USER_RES_CODE.OLD_PASSWORD_WRONG, 'oldPasswordWrong')
         }
         attempt.succeed()
         if (!passwordAcceptable(newPass, account.user_name) || newPass === oldPass) throw ApiError.paramsInvalid()

@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
 import { SUPPORTED_LOCALES } from '../../src/i18n/locale'
 import { localeFromAcceptLanguage, MESSAGE_LOCALES, MESSAGES, messageText, type MessageId } from '../../server/api/messages'
+import { buildServer } from '../../server/app'
+import { signFor } from '../../server/sign'
+import { USER_RES_CODE } from '../../server/api/user-accounts'
+import { removeTempDirs, testSettings } from './helpers'
+
+afterAll(removeTempDirs)
 
 describe('language of a request', () => {
   it.each([
@@ -62,8 +69,56 @@ describe('message table', () => {
     }
   })
 
-  it('fills placeholders and leaves unknown ones visible', () => {
-    expect(messageText('loginRefused', 'de')).toBe('Benutzername oder Passwort falsch')
-    expect(messageText('loginRefused')).toBe('user name or password incorrect')
+  it('fills placeholders, English by default', () => {
+    expect(messageText('tooManyAttempts', 'de', { seconds: 8 })).toBe('zu viele Versuche, bitte in 8 s erneut versuchen')
+    expect(messageText('tooManyAttempts', undefined, { seconds: 8 })).toBe('too many attempts, try again in 8 s')
+    expect(messageText('tooManyAttempts', 'ja')).toContain('{seconds}')
+  })
+})
+
+describe('refusals in the language of the request', () => {
+  const START = new Date('2025-12-16T08:05:09Z')
+  let app: FastifyInstance
+  beforeEach(async () => {
+    app = await buildServer(testSettings(), { now: () => START })
+    const created = await send('/user/register', { userName: 'ann_smith', userPass: 'secret123' })
+    expect(created.resCode).toBe(0)
+  })
+  afterEach(() => app.close())
+
+  async function send(path: string, body: Record<string, unknown> | string, language?: string, sign: string | null = signFor(START)) {
+    const payload = typeof body === 'string' ? body : sign === null ? body : { ...body, sign }
+    const res = await app.inject({
+      method: 'POST',
+      url: `/vdk-print/api${path}`,
+      headers: { 'content-type': 'application/json', ...(language ? { 'accept-language': language } : {}) },
+      payload,
+    })
+    return res.json() as { resCode: number; resMsg: string; data: unknown }
+  }
+  const wrongLogin = (language?: string) => send('/user/login', { userName: 'ann_smith', userPass: 'wrong1234', deviceId: 'p' }, language)
+
+  it.each([
+    [undefined, 'user name or password incorrect'],
+    ['de-DE,de;q=0.9,en;q=0.8', 'Benutzername oder Passwort falsch'],
+    ['ja', 'ユーザー名またはパスワードが正しくありません'],
+    ['zh-HK', '使用者名稱或密碼錯誤'],
+    ['sv-SE', 'user name or password incorrect'],
+  ])('a refused login asked in %j reads %j', async (language, text) => {
+    expect(await wrongLogin(language)).toEqual({ resCode: USER_RES_CODE.LOGIN_REFUSED, resMsg: text, data: null })
+  })
+
+  it('fills the wait into a throttled login in the asked language', async () => {
+    for (let i = 0; i < 5; i++) expect((await wrongLogin()).resCode).toBe(USER_RES_CODE.LOGIN_REFUSED)
+    expect(await wrongLogin('fr-FR')).toEqual({ resCode: USER_RES_CODE.TOO_MANY_ATTEMPTS, resMsg: 'trop de tentatives, réessayez dans 1 s', data: null })
+  })
+
+  it.each([
+    ['a missing sign', () => send('/user/login', { userName: 'ann_smith', userPass: 'x', deviceId: 'p' }, 'zh-Hant', null), '簽章無效'],
+    ['a body that is not JSON', () => send('/user/login', '{"userName":', 'ru'), 'недопустимые параметры'],
+    ['a field of the wrong type', () => send('/user/login', { userName: 42, userPass: 'secret123', deviceId: 'p' }, 'pl'), 'nieprawidłowe parametry'],
+    ['an unknown endpoint', () => send('/no/such/endpoint', {}, 'ko'), '찾을 수 없습니다'],
+  ])('answers %s in the asked language', async (_name, call, text) => {
+    expect((await call()).resMsg).toBe(text)
   })
 })
