@@ -26,13 +26,14 @@ const SETS: Record<TemplateSetName, () => Promise<{ default: unknown }>> = {
   'zh-CN': () => import('./templates/zh-CN.json'),
 }
 
-const cache = new Map<TemplateSetName, LabelTemplateSet>()
+// The loading itself is cached, so that calls made while a set loads share it.
+const cache = new Map<TemplateSetName, Promise<LabelTemplateSet>>()
 
 export function templateSetName(locale?: string): TemplateSetName {
   return locale === 'zh-CN' || locale === 'zh-TW' ? 'zh-CN' : 'en'
 }
 
-export async function getLabelTemplates(locale = ''): Promise<LabelTemplateSet> {
+export function getLabelTemplates(locale = ''): Promise<LabelTemplateSet> {
   const name = templateSetName(locale)
   const cached = cache.get(name)
   if (cached) {
@@ -40,7 +41,7 @@ export async function getLabelTemplates(locale = ''): Promise<LabelTemplateSet> 
     return cached
   }
   console.log(`[label-templates] local-fallback -> ${name}`)
-  const set = deepFreeze((await SETS[name]()).default as LabelTemplateSet)
+  const set = SETS[name]().then((m) => deepFreeze(m.default as LabelTemplateSet))
   cache.set(name, set)
   return set
 }
