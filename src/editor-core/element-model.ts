@@ -292,7 +292,7 @@ export function normalizeTemplate(template?: unknown): PreviewForm {
   const stageWidth = Math.max(mmToPx(size.w), 1)
   const content = getTemplateContent(copy)
   const next: LabelContent = normalizeElements(content, { stageWidth })
-  if (isRecord(content.border)) next.border = { ...(content.border as Fields) } as LabelContent['border']
+  if (isRecord(content.border)) next.border = { ...(content.border as Fields) } as unknown as LabelContent['border']
   return {
     ...copy,
     tagObj: { ...(isRecord(copy.tagObj) ? copy.tagObj : {}), w: String(size.w), h: String(size.h) },
