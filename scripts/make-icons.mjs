@@ -101,7 +101,7 @@ const OTHERS_SKIP = /flag|keycap|button|input|symbol|sign|regional|mark|arrow|ci
 const others = [
   ...fromFluent(fluentCats.Activities.filter((n) => !OTHERS_SKIP.test(n) && !/hamsa|nazar|crystal-ball|joystick|slot/.test(n))),
   ...fromFluent(fluentCats['Travel & Places'].filter((n) => !/house|hut|clock|o-clock|thirty|hourglass|watch|globe-showing|world-map|map-of-japan|hamsa|kaaba|mosque|synagogue|church|shinto|hindu|temple|david|crescent|menorah|dharma|prayer|moai|tokyo|japanese|statue|tower|castle|wedding|love-hotel|derelict/.test(n) && !OTHERS_SKIP.test(n))),
-  ...fromFluent(fluentCats.Symbols.filter((n) => /heart|star|sparkles|music/.test(n) && !/suit/.test(n))),
+  ...fromFluent(fluentCats.Symbols.filter((n) => /heart|star|sparkles|music/.test(n) && !/suit|david|crescent|dotted|pointed/.test(n))),
   ...fromTabler(['rocket', 'plane', 'car', 'bus', 'train', 'bike', 'ship', 'anchor', 'compass', 'map', 'map-pin', 'flag', 'trophy', 'medal', 'gift', 'balloon', 'confetti', 'music', 'guitar-pick', 'palette', 'brush', 'camera', 'movie', 'ticket', 'world', 'planet', 'moon', 'sun', 'cloud', 'cloud-rain', 'snowflake', 'umbrella', 'rainbow', 'bolt', 'flame', 'heart', 'star', 'crown', 'diamond', 'puzzle', 'dice', 'chess', 'ball-football', 'ball-basketball', 'ball-tennis', 'swimming', 'run', 'tent', 'mountain', 'beach']),
 ]
 
