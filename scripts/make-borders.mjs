@@ -68,7 +68,7 @@ const heart = (x, y, r) =>
   `<path d="M${f(x)} ${f(y + r * 0.8)}C${f(x - r * 1.4)} ${f(y - r * 0.1)} ${f(x - r * 0.7)} ${f(y - r * 1.1)} ${f(x)} ${f(y - r * 0.35)}C${f(x + r * 0.7)} ${f(y - r * 1.1)} ${f(x + r * 1.4)} ${f(y - r * 0.1)} ${f(x)} ${f(y + r * 0.8)}Z" fill="${INK}"/>`
 const dot = (x, y, r, fill = true, sw = 0) => `<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" ${fill ? `fill="${INK}"` : `fill="none" stroke="${INK}" stroke-width="${f(sw)}"`}/>`
 const square = (x, y, s) => `<rect x="${f(x - s / 2)}" y="${f(y - s / 2)}" width="${f(s)}" height="${f(s)}" fill="${INK}"/>`
-const flower = (x, y, r) => [0, 1, 2, 3, 4].map((i) => dot(x + r * 0.55 * Math.cos((i * 2 * Math.PI) / 5), y + r * 0.55 * Math.sin((i * 2 * Math.PI) / 5), r * 0.42)).join('') + `<circle cx="${f(x)}" cy="${f(y)}" r="${f(r * 0.28)}" fill="#fff"/>`
+const flower = (x, y, r) => [0, 1, 2, 3, 4].map((i) => dot(x + r * 0.55 * Math.cos((i * 2 * Math.PI) / 5), y + r * 0.55 * Math.sin((i * 2 * Math.PI) / 5), r * 0.42)).join('')
 
 const clip = (W, H, inner) => `<clipPath id="c"><rect width="${W}" height="${H}"/></clipPath><g clip-path="url(#c)">${inner}</g>`
 
@@ -112,15 +112,16 @@ const SIMPLE = [
     return `<path d="${d}" fill="none" stroke="${INK}" stroke-width="${f(u * 6)}"/>` + rect(W, H, u * 18, u * 3, { dash: `${f(u * 10)} ${f(u * 10)}` })
   },
   (W, H, u) => {
-    // film strip: bands along the top and bottom with holes
+    // film strip: bands along the top and bottom with holes cut through them
     const band = u * 34
-    let s = `<rect x="0" y="0" width="${W}" height="${f(band)}" fill="${INK}"/><rect x="0" y="${f(H - band)}" width="${W}" height="${f(band)}" fill="${INK}"/>`
+    let d = `M0 0H${W}V${f(band)}H0Z M0 ${f(H - band)}H${W}V${H}H0Z`
     const n = Math.max(4, Math.round(W / (u * 36)))
+    const hole = (x, y) => `M${f(x - u * 9)} ${f(y - u * 7)}h${f(u * 18)}v${f(u * 14)}h${f(-u * 18)}Z`
     for (let i = 0; i < n; i++) {
       const x = (W * (i + 0.5)) / n
-      s += `<rect x="${f(x - u * 9)}" y="${f(band / 2 - u * 7)}" width="${f(u * 18)}" height="${f(u * 14)}" rx="${f(u * 3)}" fill="#fff"/><rect x="${f(x - u * 9)}" y="${f(H - band / 2 - u * 7)}" width="${f(u * 18)}" height="${f(u * 14)}" rx="${f(u * 3)}" fill="#fff"/>`
+      d += hole(x, band / 2) + hole(x, H - band / 2)
     }
-    return s
+    return `<path d="${d}" fill="${INK}" fill-rule="evenodd"/>`
   },
   (W, H, u) => `<path d="${wavyPath(W, H, u * 16, u * 8, u * 40, true)}" fill="none" stroke="${INK}" stroke-width="${f(u * 5)}" stroke-linejoin="round"/>`,
   (W, H, u) => `<path d="${wavyPath(W, H, u * 16, u * 9, u * 44, false)}" fill="none" stroke="${INK}" stroke-width="${f(u * 5)}"/>`,
@@ -171,7 +172,8 @@ const CARTOON = [
   (W, H, u) => {
     // scalloped edge: rounded bumps that face outwards
     const pts = edgePoints(W, H, u * 22, u * 36)
-    return pts.map(([x, y]) => dot(x, y, u * 18)).join('') + `<rect x="${f(u * 22)}" y="${f(u * 22)}" width="${f(W - u * 44)}" height="${f(H - u * 44)}" fill="#fff"/>` + rect(W, H, u * 32, u * 3, { dash: `${f(u * 8)} ${f(u * 8)}` })
+    const mask = `<mask id="m"><rect width="${W}" height="${H}" fill="#fff"/><rect x="${f(u * 22)}" y="${f(u * 22)}" width="${f(W - u * 44)}" height="${f(H - u * 44)}" fill="#000"/></mask>`
+    return `${mask}<g mask="url(#m)">${pts.map(([x, y]) => dot(x, y, u * 18)).join('')}</g>` + rect(W, H, u * 32, u * 3, { dash: `${f(u * 8)} ${f(u * 8)}` })
   },
   (W, H, u) => rect(W, H, u * 42, u * 3, { r: u * 14 }) + edgePoints(W, H, u * 20, u * 48).map(([x, y], i) => (i % 2 ? dot(x, y, u * 7) : flower(x, y, u * 17))).join(''),
 ]
