@@ -9,7 +9,8 @@ import { iconUrl } from '../src/editor-core/label-data.ts'
 import manifest from '../src/editor-core/icon-manifest.json' with { type: 'json' }
 import { ROOT } from './setup.mjs'
 
-const OUT = join(ROOT, 'src', 'features', 'label', 'templates')
+// LABEL_TEMPLATES_OUT lets a test write a fresh copy elsewhere and compare it with the committed one.
+const OUT = process.env.LABEL_TEMPLATES_OUT || join(ROOT, 'src', 'features', 'label', 'templates')
 const STAGE_W = 400
 const STAGE_H = 240
 const MARGIN = 4

@@ -112,3 +112,21 @@ describe('getLabelTemplates', () => {
     }).toThrow(TypeError)
   })
 })
+
+describe('the template generator', () => {
+  it('writes exactly the committed sets again', async () => {
+    const { execFileSync } = await import('node:child_process')
+    const { mkdtempSync, readFileSync, rmSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const root = join(__dirname, '..', '..', '..')
+    const out = mkdtempSync(join(tmpdir(), 'label-templates-'))
+    try {
+      execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'make-label-templates.mjs')], { cwd: root, env: { ...process.env, LABEL_TEMPLATES_OUT: out }, stdio: 'pipe' })
+      for (const lang of ['en', 'zh-CN']) {
+        expect(readFileSync(join(out, `${lang}.json`), 'utf8'), lang).toBe(readFileSync(join(root, 'src', 'features', 'label', 'templates', `${lang}.json`), 'utf8'))
+      }
+    } finally {
+      rmSync(out, { recursive: true, force: true })
+    }
+  }, 30000)
+})
