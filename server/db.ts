@@ -61,6 +61,22 @@ export function migrate(db: Db, migrations: readonly Migration[]): string[] {
   return done
 }
 
+// SQLite answers a journal-mode switch that races another process's with SQLITE_BUSY at once, without
+// its busy handler, so start-up waits and tries again itself (it runs before the server serves).
+function switchToWal(db: Db): void {
+  const deadline = Date.now() + STARTUP_BUSY_TIMEOUT_MS
+  const pause = new Int32Array(new SharedArrayBuffer(4))
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL')
+      return
+    } catch (error) {
+      if (!isBusyError(error) || Date.now() >= deadline) throw error
+      Atomics.wait(pause, 0, 0, 20)
+    }
+  }
+}
+
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string, migrations: readonly Migration[]): Db {
   const dir = resolve(dataDir)
@@ -69,7 +85,7 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[]):
   try {
     // Before journal_mode: switching to WAL needs a lock another process may hold.
     db.pragma(`busy_timeout = ${STARTUP_BUSY_TIMEOUT_MS}`)
-    db.pragma('journal_mode = WAL')
+    switchToWal(db)
     db.pragma('foreign_keys = ON')
     migrate(db, migrations)
     db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`)
