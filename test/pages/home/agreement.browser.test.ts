@@ -55,15 +55,17 @@ describe('agreement view', () => {
   })
 
   it.each([
-    // [line, element, size in layout units, weight, alignment]
-    ['# Heading one', 'h1', 34, '700', 'left'],
-    ['## Heading two', 'h2', 29, '700', 'left'],
-    ['### Heading three', 'h3', 26, '700', 'left'],
-    ['###### Heading six', 'h6', 26, '700', 'left'],
-    ['Body text', 'p', 24, '400', 'justify'],
-    ['- List text', 'p', 24, '400', 'justify'],
-    ['> Quoted text', 'blockquote', 22, '400', null],
-  ])('draws %j left to right at its size, also under a right-to-left interface', async (line, tag, units, weight, align) => {
+    // [line, element, size in layout units, weight, alignment, direction]
+    ['# Heading one', 'h1', 34, '700', 'start', 'ltr'],
+    ['## Heading two', 'h2', 29, '700', 'start', 'ltr'],
+    ['### Heading three', 'h3', 26, '700', 'start', 'ltr'],
+    ['###### Heading six', 'h6', 26, '700', 'start', 'ltr'],
+    ['Body text', 'p', 24, '400', 'justify', 'ltr'],
+    ['- List text', 'p', 24, '400', 'justify', 'ltr'],
+    ['> Quoted text', 'blockquote', 22, '400', null, 'ltr'],
+    ['# عنوان', 'h1', 34, '700', 'start', 'rtl'],
+    ['نص قصير', 'p', 24, '400', 'justify', 'rtl'],
+  ])('draws %j in its own direction at its size, also under a right-to-left interface', async (line, tag, units, weight, align, direction) => {
     document.documentElement.dir = 'rtl'
     try {
       const { card } = await showDocument(line)
@@ -75,14 +77,15 @@ describe('agreement view', () => {
       const unit = (scroll.clientWidth - parseFloat(scrollStyle.paddingLeft) - parseFloat(scrollStyle.paddingRight)) / 750
       expect(parseFloat(style.fontSize)).toBeCloseTo(units * unit, 1)
       expect(style.fontWeight).toBe(weight)
-      expect(style.direction).toBe('ltr')
+      expect(style.direction).toBe(direction)
       if (align) expect(style.textAlign).toBe(align)
-      // A short line starts at the block's left edge.
+      // A short line starts at the block's edge on its own side.
       const range = document.createRange()
       range.selectNodeContents(block)
-      const textLeft = range.getBoundingClientRect().left
-      const contentLeft = block.getBoundingClientRect().left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft)
-      expect(textLeft).toBeCloseTo(contentLeft, 0)
+      const text = range.getBoundingClientRect()
+      const box = block.getBoundingClientRect()
+      if (direction === 'ltr') expect(text.left).toBeCloseTo(box.left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft), 0)
+      else expect(text.right).toBeCloseTo(box.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight), 0)
       if (tag === 'blockquote') expect(parseFloat(style.borderLeftWidth)).toBeGreaterThan(0)
     } finally {
       document.documentElement.dir = ''
