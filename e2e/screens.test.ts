@@ -8,7 +8,7 @@ import { SUPPORTED_LOCALES } from '../src/i18n/locale'
 import { PngWriter } from '../src/printer/render/print-png'
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
-const PREVIEW_KEY = 'printPreviewImgContent_screens_1'
+const PREVIEW_KEY = 'printPreviewImgContent_1_1'
 
 /** A small grey picture, enough for the preview to show itself and its panel. */
 async function picture(): Promise<string> {
@@ -55,7 +55,7 @@ async function phone(locale: string): Promise<{ context: BrowserContext; page: P
   const context = await browser.newContext({ locale, viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   await page.goto(`${baseUrl()}/__no-app__`)
-  await seedStorage(page, { isLogin: 1, loginMode: 'guest', locale, followSystemLanguage: 0, [PREVIEW_KEY]: PICTURE })
+  await seedStorage(page, { isLogin: 1, loginMode: 'guest', locale, followSystemLanguage: 0 })
   await waitForApp(page, { timeout: 20000 })
   await settle(page)
   return { context, page }
@@ -65,8 +65,10 @@ async function phone(locale: string): Promise<{ context: BrowserContext; page: P
 async function show(page: Page, url: string): Promise<void> {
   const route = routeOf(url)
   await page.evaluate(
-    async ([u, tab]) => {
+    async ([u, tab, key, picture]) => {
       const hooks = window.__quilletTestHooks!
+      // the preview takes its picture from the store once, as a feature hands it over
+      hooks.storage.set(key, picture)
       if (tab) await hooks.reLaunch(u)
       else {
         await hooks.reLaunch('/pages/index/index')
@@ -74,11 +76,12 @@ async function show(page: Page, url: string): Promise<void> {
       }
       await hooks.settle()
     },
-    [url, TABS.has(route)] as const,
+    [url, TABS.has(route), PREVIEW_KEY, PICTURE] as const,
   )
   await expect.poll(() => topRoute(page)).toBe(route)
   await page.waitForFunction((r) => {
     const shown = document.querySelector(`.app-page[data-route="${r}"]:not([style*="display: none"])`)
+    if (r === '/pages/connect/print-preview' && !shown?.querySelector('[data-role="preview-image"]')) return false
     return !!shown?.querySelector('.nav-bar, .page, .connect') && [...document.images].every((img) => img.complete)
   }, route)
   await page.evaluate(() => document.fonts.ready)
