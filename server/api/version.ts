@@ -1,6 +1,7 @@
 // Version check: tells the app whether its version is older than the latest.
 import { ok, paramsInvalid } from '../reply'
 import { compareVersions, parseVersion } from '../versions'
+import { hasControlCharacters } from '../text'
 import type { ApiModule } from './types'
 
 export interface VersionInfo {
@@ -14,7 +15,9 @@ export const versionModule: ApiModule = {
   name: 'version',
   routes(api, ctx) {
     api.get<{ Querystring: Record<string, unknown> }>('/app/version/check', async (request) => {
-      const current = parseVersion(request.query.app_version)
+      const asked = request.query.app_version
+      if (typeof asked === 'string' && hasControlCharacters(asked)) return paramsInvalid()
+      const current = parseVersion(asked)
       const latest = parseVersion(ctx.settings.LATEST_APP_VERSION)
       if (!current || !latest) return paramsInvalid()
       const info: VersionInfo = {
