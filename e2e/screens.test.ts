@@ -6,6 +6,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { baseUrl, launchBrowser, seedStorage, settle, topRoute, waitForApp } from './browser'
 import { SUPPORTED_LOCALES } from '../src/i18n/locale'
 import { PngWriter } from '../src/printer/render/print-png'
+import appData from '../src/config/app-data'
+import { todoEditUrl } from '../src/features/todo/todo-templates'
+import { stickyEditUrl } from '../src/features/sticky/sticky-note'
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const PREVIEW_KEY = 'printPreviewImgContent_1_1'
@@ -37,6 +40,14 @@ const SCREENS = [
   '/pages/connect/connect',
   '/pages/language/language',
   `/pages/connect/print-preview?imgContentKey=${PREVIEW_KEY}&previewScene=label`,
+  '/pages/index/image-print',
+  '/pages/index/todo-list',
+  todoEditUrl(appData.todoList[0]),
+  '/pages/index/sticky-note',
+  stickyEditUrl(appData.stickyList[0]),
+  '/pages/index/super-note',
+  '/pages/super-note/record-audio',
+  // the image editor, the note preview and publishing open only with what a screen before them hands over
 ]
 const TABS = new Set(['/pages/index/index', '/pages/home/home', '/pages/connect/connect'])
 const routeOf = (url: string) => url.split('?')[0]
@@ -52,7 +63,8 @@ afterAll(async () => {
 })
 
 async function phone(locale: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale, viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true })
+  // the site's Content-Security-Policy refuses injected scripts; axe-core is the test's own
+  const context = await browser.newContext({ locale, viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, bypassCSP: true })
   const page = await context.newPage()
   await page.goto(`${baseUrl()}/__no-app__`)
   await seedStorage(page, { isLogin: 1, loginMode: 'guest', locale, followSystemLanguage: 0 })
