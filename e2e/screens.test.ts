@@ -47,9 +47,10 @@ const SCREENS = [
   stickyEditUrl(appData.stickyList[0]),
   '/pages/index/super-note',
   '/pages/super-note/record-audio',
+  '/pages/label/label',
   // the image editor, the note preview and publishing open only with what a screen before them hands over
 ]
-const TABS = new Set(['/pages/index/index', '/pages/home/home', '/pages/connect/connect'])
+const TABS = new Set(['/pages/index/index', '/pages/label/label', '/pages/home/home', '/pages/connect/connect'])
 const routeOf = (url: string) => url.split('?')[0]
 
 let browser: Browser
@@ -119,10 +120,15 @@ function overflowing(page: Page): Promise<string[]> {
       const style = getComputedStyle(el)
       return style.display !== 'none' && style.visibility !== 'hidden'
     }
+    // a strip of tabs that scrolls sideways shows its last tabs cut by design
+    const scrollsSideways = (el: Element) => {
+      const strip = el.closest('[role="tablist"]')
+      return !!strip && strip !== el.closest('.tab-bar') && ['auto', 'scroll'].includes(getComputedStyle(strip).overflowX)
+    }
     const found: string[] = []
     for (const root of roots) {
       for (const el of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
-        if (!visible(el) || el.closest('svg')) continue
+        if (!visible(el) || el.closest('svg') || (scrollsSideways(el) && el.getAttribute('role') !== 'tablist')) continue
         const box = el.getBoundingClientRect()
         if (box.width < 2 || box.height < 2) continue
         if (box.left < frame.left - 1 || box.right > frame.right + 1) found.push(`${name(el)} runs off the screen (${Math.round(box.left)}…${Math.round(box.right)})`)
@@ -130,7 +136,7 @@ function overflowing(page: Page): Promise<string[]> {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const parent = node.parentElement
-        if (!parent || !node.textContent?.trim() || !visible(parent)) continue
+        if (!parent || !node.textContent?.trim() || !visible(parent) || scrollsSideways(parent)) continue
         // an ellipsis is a deliberate cut (device names and ids)
         if (getComputedStyle(parent).textOverflow === 'ellipsis') continue
         const range = document.createRange()
