@@ -48,7 +48,8 @@ describe('printer link', () => {
 
       await row(page).click()
       await expect.poll(() => screen(page).getAttribute('data-connected'), { timeout: 10000 }).toBe('1')
-      expect(await row(page).getAttribute('class')).toContain('connect-row--disabled')
+      // listed once: under "connected", no longer among the printers found
+      expect(await row(page).count()).toBe(0)
       expect(await page.locator('.connect-row--current').getAttribute('data-device-id')).toBe(PRINTER_ID)
       expect(await sim<boolean>(page, `isConnected(${JSON.stringify(PRINTER_ID)})`)).toBe(true)
       await expect.poll(() => readStorage(page, 'deviceId')).toBe(PRINTER_ID)

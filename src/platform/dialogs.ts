@@ -30,7 +30,7 @@ interface OpenModal extends Required<ModalOptions> {
 
 interface DialogState {
   toast: (Required<ToastOptions> & { id: number }) | null
-  loading: { title: string; mask: boolean } | null
+  loading: { title: string; mask: boolean; progress?: number } | null
   modal: OpenModal | null
   queue: OpenModal[]
 }
@@ -54,8 +54,11 @@ export function hideToast(): void {
   dialogState.toast = null
 }
 
-export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
-  dialogState.loading = { title: options.title ?? runtimeText('runtime.loading.title'), mask: options.mask ?? false }
+/** `progress`: the share of the work done, in whole percent, shown as a bar under the title. */
+export function showLoading(options: { title?: string; mask?: boolean; progress?: number } = {}): void {
+  const loading: NonNullable<DialogState['loading']> = { title: options.title ?? runtimeText('runtime.loading.title'), mask: options.mask ?? false }
+  if (options.progress !== undefined) loading.progress = options.progress
+  dialogState.loading = loading
 }
 
 export function hideLoading(): void {

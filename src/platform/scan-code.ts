@@ -11,6 +11,19 @@ export interface ScanCodeOptions {
   onlyFromCamera?: boolean
   /** The kinds of code to read; both QR and bar codes when absent. */
   scanType?: ScanKind[]
+  /** What the scanner says when the camera is missing or refused, in the app's language (this layer has no catalogue). */
+  cameraTexts?: Partial<Record<CameraProblem, string>>
+}
+
+/** Why the camera cannot be used: none there, refused by the user or the browser, or it failed. */
+export type CameraProblem = 'missing' | 'denied' | 'failed'
+
+/** The kind of a getUserMedia failure (a DOMException by name; no API at all means no camera). */
+export function cameraProblemOf(error: unknown): CameraProblem {
+  const name = error && typeof error === 'object' && 'name' in error ? String((error as { name: unknown }).name) : ''
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return 'denied'
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError' || name === 'CameraUnavailableError') return 'missing'
+  return 'failed'
 }
 
 export interface ScanCodeResult {
@@ -22,6 +35,8 @@ export interface ScanCodeResult {
 
 export interface ScanCodeError {
   errMsg: string
+  /** Set when the camera could not be used (the scanner has already said why). */
+  camera?: CameraProblem
 }
 
 export type CodeScanner = (options: ScanCodeOptions) => Promise<ScanCodeResult>
@@ -32,11 +47,15 @@ export interface ScanSessionState {
   torchOn: boolean
   /** Why the camera could not be used (for the log and the error). */
   failure: string
+  /** The kind of that failure, once failed. */
+  problem: CameraProblem | ''
 }
 
 /** What the scanner view works with. */
 export interface ScanSession {
   readonly state: ScanSessionState
+  /** The text the view shows for a camera that cannot be used. */
+  failureText(fallback: string): string
   start(video: HTMLVideoElement): Promise<void>
   cancel(): void
   toggleTorch(): Promise<void>
@@ -68,7 +87,7 @@ interface Controls {
 }
 
 class CameraScanSession implements ScanSession {
-  readonly state = reactive<ScanSessionState>({ status: 'starting', torchAvailable: false, torchOn: false, failure: '' })
+  readonly state = reactive<ScanSessionState>({ status: 'starting', torchAvailable: false, torchOn: false, failure: '', problem: '' })
   private stream: MediaStream | null = null
   private controls: Controls | null = null
   private ended = false
@@ -76,12 +95,17 @@ class CameraScanSession implements ScanSession {
   constructor(
     private readonly formats: string[],
     private readonly done: (outcome: { ok: ScanCodeResult } | { error: ScanCodeError }) => void,
+    private readonly cameraTexts: Partial<Record<CameraProblem, string>> = {},
   ) {}
+
+  failureText(fallback: string): string {
+    return (this.state.problem && this.cameraTexts[this.state.problem]) || fallback
+  }
 
   async start(video: HTMLVideoElement): Promise<void> {
     try {
       const media = globalThis.navigator?.mediaDevices
-      if (!media?.getUserMedia) throw new Error('camera unavailable')
+      if (!media?.getUserMedia) throw new DOMException('camera unavailable', 'NotFoundError')
       const stream = await media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
       if (this.ended) return stopStream(stream)
       this.stream = stream
@@ -109,12 +133,13 @@ class CameraScanSession implements ScanSession {
     if (this.ended || this.state.status === 'failed') return
     console.warn('[scanCode] camera failed', error)
     this.state.failure = describe(error)
+    this.state.problem = cameraProblemOf(error)
     this.state.status = 'failed'
     this.release()
   }
 
   cancel(): void {
-    if (this.state.status === 'failed') this.finish({ error: { errMsg: `scanCode:fail ${this.state.failure}` } })
+    if (this.state.status === 'failed') this.finish({ error: { errMsg: `scanCode:fail ${this.state.failure}`, camera: this.state.problem || 'failed' } })
     else this.finish({ error: { errMsg: 'scanCode:fail cancel' } })
   }
 
@@ -177,7 +202,7 @@ const cameraScanner: CodeScanner = async (options) => {
       busy = false
       if ('ok' in outcome) resolve(outcome.ok)
       else reject(outcome.error)
-    })
+    }, options.cameraTexts)
     ;(document.getElementById('app') ?? document.body).appendChild(host)
     const view = createApp(Overlay, { session })
     current = { session, view, host }

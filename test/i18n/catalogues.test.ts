@@ -117,10 +117,10 @@ const LAYOUT: [string | string[], boolean, number][] = [
   ['newNote', true, 1], ['todoList', true, 1], ['todoListEdit', true, 5], ['contentEdit', false, 35],
   ['bannerPrint', true, 11], ['stickyNote', true, 1], ['stickyNoteEdit', true, 3], ['superNote', true, 18],
   ['notePreview', true, 8], ['recordPublish', true, 11], ['recordAudio', false, 9], ['label', true, 9],
-  ['labelEdit', true, 6], ['labelDraft', true, 3], ['connect', true, 14], ['errorCode', true, 22],
+  ['labelEdit', true, 6], ['labelDraft', true, 3], ['connect', true, 15], ['errorCode', true, 22],
   ['material', true, 2], ['home', true, 3], ['operationInstructions', true, 4], ['installPaperGuide', true, 11],
   ['printBlankGuide', true, 2], ['settings', true, 15], ['appUpdate', true, 17], ['aboutUs', true, 10],
-  [RUNTIME_KEYS, true, 11], ['global', true, 18], ['permissionGuide', true, 6], ['documentPrint', true, 23],
+  [RUNTIME_KEYS, true, 11], ['global', true, 19], ['permissionGuide', true, 7], ['documentPrint', true, 23],
   ['imageEdit', true, 3],
 ]
 const CONTENT_EDIT: [string, number][] = [
@@ -193,6 +193,7 @@ const MUST_CONTAIN: [string, string[]][] = [
   ['superNote.videoTooLarge', ['50']],
   ['recordAudio.durationLimitReached', ['60']],
   ['installPaperGuide.step2', ['1', '2']],
+  ['connect.webBluetoothUnavailable', ['Web Bluetooth', 'Quillet', 'Chrome', 'Edge', 'Opera', 'Samsung Internet', 'Android']],
 ]
 // [key, line breaks inside, line breaks at the end, leading bullet]
 const LINE_FORMS: [string, number, number, boolean][] = [
@@ -262,7 +263,7 @@ describe.each(LOCALES)('catalogue %s', (locale) => {
       .map(keyOf)
     expect(tooDeep, `${locale}: members nested too deeply`).toEqual([])
 
-    expect(texts.size, `${locale}: texts`).toBe(626)
+    expect(texts.size, `${locale}: texts`).toBe(629)
     expect(topLevel.filter(isComment).length, `${locale}: top-level comment members`).toBe(39)
     expect(members.filter(isComment).length, `${locale}: comment members`).toBe(47)
 

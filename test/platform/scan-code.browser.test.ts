@@ -78,6 +78,20 @@ describe('code scanner', () => {
     expect(cancelScanCode()).toBe(false)
   })
 
+  it.each([
+    ['refused', new DOMException('Permission denied', 'NotAllowedError'), 'denied', 'Allow the camera'],
+    ['missing', new DOMException('Requested device not found', 'NotFoundError'), 'missing', 'No camera here'],
+    ['busy', new DOMException('Could not start video source', 'NotReadableError'), 'failed', en['runtime.scanCode.fail']],
+  ])('names a %s camera with the caller\'s text, and fails with the problem', async (_name, failure, problem, shown) => {
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(failure)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const pending = scanCode({ cameraTexts: { denied: 'Allow the camera', missing: 'No camera here' } })
+    await expect.poll(() => overlay()?.dataset.status).toBe('failed')
+    expect(overlay()?.querySelector('.scan-code__fail')?.textContent).toBe(shown)
+    overlay()!.querySelector<HTMLButtonElement>('.scan-code__close')!.click()
+    await expect(pending).rejects.toMatchObject({ camera: problem })
+  })
+
   it('says so when the camera cannot be used, and then fails without "cancel"', async () => {
     vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError'))
     vi.spyOn(console, 'warn').mockImplementation(() => {})

@@ -81,12 +81,21 @@ export default class IndexPage {
     this.scanning = true
     let scanned: unknown
     try {
-      const res = await scanCode({ onlyFromCamera: true, scanType: ['barCode', 'qrCode'] })
+      const res = await scanCode({
+        onlyFromCamera: true,
+        scanType: ['barCode', 'qrCode'],
+        cameraTexts: {
+          missing: t('permissionGuide.cameraUnavailable'),
+          denied: `${t('permissionGuide.permissionDisabledTitle')}\n${t('permissionGuide.permissionDisabledContent', { name: t('imagePrint.camera') })}`,
+        },
+      })
       scanned = res?.result
     } catch (error) {
       const errMsg = error && typeof error === 'object' ? String((error as { errMsg?: unknown }).errMsg ?? '') : ''
       if (errMsg.includes('cancel')) return
       console.warn('[index] scan failed', error)
+      // a missing or refused camera was named on the scanner itself until the user closed it
+      if ((error as { camera?: string }).camera === 'missing' || (error as { camera?: string }).camera === 'denied') return
       showToast({ title: t('index.scanFailedRetry'), icon: 'none' })
       return
     } finally {

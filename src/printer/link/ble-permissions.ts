@@ -36,6 +36,12 @@ export function androidMajorVersion(system: string): number {
 export async function checkBlePermissions(): Promise<boolean> {
   try {
     console.log('[ble-permission] check start')
+    // A browser without Web Bluetooth (Firefox, any browser on an iPhone) cannot reach a printer whatever
+    // it is allowed: the connection screen says so, and no permission guide could help.
+    if (!getPermissionServices().bluetoothAvailable()) {
+      console.warn('[ble-permission] no Bluetooth interface')
+      return false
+    }
     if (!(await requestLocationPermission())) return false
     const { platform, system } = getSystemInfoSync()
     const permissions = getPermissionServices()
@@ -54,11 +60,6 @@ export async function checkBlePermissions(): Promise<boolean> {
           return false
         }
       }
-    } else if (platform !== 'ios' && !permissions.bluetoothAvailable()) {
-      // A browser without Web Bluetooth: the same guide a refused Bluetooth permission shows.
-      console.warn('[ble-permission] no Bluetooth interface')
-      permissions.showPermissionGuide('Bluetooth')
-      return false
     }
     console.log('[ble-permission] all checks passed')
     return true

@@ -12,6 +12,7 @@ import { runtimeText } from '../../platform/runtime-locale'
 import { storage } from '../../platform/storage'
 import { t } from '../../i18n/i18n'
 import { checkBlePermissions } from './ble-permissions'
+import { getPermissionServices } from '../../platform/permissions'
 
 export const SEARCH_DURATION = 15000
 export const CONNECT_GUARD = 10000
@@ -79,6 +80,10 @@ export class ConnectScreen {
     currentDevice: {} as PrinterDevice | EmptyDevice,
     isRefreshing: false,
     isConnecting: false,
+    /** The printer being set up, while `isConnecting`. */
+    setupDeviceId: '',
+    /** This browser has no Web Bluetooth: it cannot reach any printer. */
+    bluetoothMissing: false,
   })
   bleTimeoutTimer: ReturnType<typeof setTimeout> | null = null
   connectLoadingTimer: ReturnType<typeof setTimeout> | null = null
@@ -99,6 +104,7 @@ export class ConnectScreen {
   // ---------------------------------------------------------------- lifecycle
 
   created(): void {
+    this.state.bluetoothMissing = !getPermissionServices().bluetoothAvailable()
     this.registerVisibilityListener()
     this.syncConnectionStateFromGlobal()
     if (!ble.globalData.isConnect) void this.initBluetooth()
@@ -176,6 +182,16 @@ export class ConnectScreen {
 
   isRowConnected(device: PrinterDevice): boolean {
     return this.state.isConnect && device.deviceId === this.state.connectDeviceId
+  }
+
+  /** The row's printer is being set up (the link and its steps, about two seconds). */
+  isRowConnecting(device: PrinterDevice): boolean {
+    return this.state.isConnecting && device.deviceId === this.state.setupDeviceId
+  }
+
+  /** The printers found, without the connected one: it has its own row under "connected". */
+  get listedDevices(): PrinterDevice[] {
+    return this.state.deviceList.filter((device) => !this.isRowConnected(device))
   }
 
   // ---------------------------------------------------------------- search
@@ -314,6 +330,7 @@ export class ConnectScreen {
     if (this.state.isConnect && device.deviceId === this.state.connectDeviceId) return
     const target = toRaw(device)
     this.state.isConnecting = true
+    this.state.setupDeviceId = target.deviceId
     this.stopBleSearch()
     showLoading({ title: t('connect.connecting'), mask: true })
     const setup = ble.beginLinkSetup('user', target.deviceId)

@@ -1,5 +1,7 @@
 // The gap between labels on label paper: typed as decimal text, kept as typed while the input has focus,
 // clamped to 1 … 30 and shown with one decimal when it is left, and remembered for the next print.
+// Most of the app's languages write the decimal with a comma, so "2,5" is 2.5 mm; the gap is kept and
+// sent with ".", and shown with the locale's separator.
 import { storage } from '../../platform/storage'
 
 export const LABEL_SPACING_KEY = 'labelSpacing'
@@ -7,9 +9,16 @@ export const DEFAULT_LABEL_SPACING = '3'
 export const MIN_LABEL_SPACING = 1
 export const MAX_LABEL_SPACING = 30
 
-/** Keeps digits and the first "."; every other character goes. */
+// Arabic-Indic and Persian digits and the Arabic decimal separator, as phone keyboards type them.
+const LOCAL_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g
+const digitValue = (c: string) => String((c.codePointAt(0)! - 0x0660) % 0x90)
+
+/** Keeps digits and the first decimal separator ("." or ",", kept as "."); every other character goes. */
 export function normalizeLabelSpacing(text: unknown): string {
-  const kept = String(text ?? '').replace(/[^0-9.]/g, '')
+  const kept = String(text ?? '')
+    .replace(LOCAL_DIGITS, digitValue)
+    .replace(/[,\u066b]/g, '.')
+    .replace(/[^0-9.]/g, '')
   const dot = kept.indexOf('.')
   return dot < 0 ? kept : kept.slice(0, dot + 1) + kept.slice(dot + 1).replace(/\./g, '')
 }
@@ -37,6 +46,21 @@ export function formatLabelSpacingValue(value: unknown): string {
   let tenths = Number(whole || '0') * 10 + Number(fraction[0] || '0')
   if ((fraction[1] ?? '0') >= '5') tenths += 1
   return `${Math.floor(tenths / 10)}.${tenths % 10}`
+}
+
+/** The decimal separator of a locale, with Latin digits ("," in de, "." in en and zh-CN). */
+export function decimalSeparator(locale: string): string {
+  try {
+    const part = new Intl.NumberFormat(`${locale}-u-nu-latn`).formatToParts(1.5).find((p) => p.type === 'decimal')
+    return part?.value ?? '.'
+  } catch {
+    return '.'
+  }
+}
+
+/** A gap (or the placeholder) as the input shows it: the "." in the locale's separator. */
+export function displayLabelSpacing(value: string, separator: string): string {
+  return value.replace('.', separator)
 }
 
 export interface LabelSpacingState {

@@ -12,6 +12,7 @@ import { readBatchImages, type PrintModeName } from './print-hand-off'
 import { outcomeMessage, terminalCallbacks, type JobOutcome } from './job-outcomes'
 import { logPreviewTiming } from './render-request'
 import type { PrinterDriver } from './printer-choice'
+import { PrintProgress } from './print-progress'
 
 export const CONNECT_DEVICE_ROUTE = '/pages/home/connect-device'
 
@@ -49,6 +50,7 @@ export class PreviewPrinting {
 
   private batchActive = false
   private keepScreenOnWanted = false
+  private readonly progress = new PrintProgress()
 
   constructor(
     private readonly state: PrintRunState,
@@ -109,6 +111,11 @@ export class PreviewPrinting {
       onStatusResponse: (status) => {
         if (!this.deps.unloaded()) this.deps.statusReply(status)
       },
+      onQueueReady: (info) => this.progress.start(info.queue.length),
+      onProgress: (count) => {
+        if (this.deps.unloaded()) return
+        if (this.progress.sent(count) !== null) this.showPrintLoading()
+      },
       ...terminalCallbacks((outcome, payload) => this.endJob(outcome, payload, false)),
     }
   }
@@ -147,6 +154,7 @@ export class PreviewPrinting {
 
   finishPrintJob(): void {
     this.state.isPrinting = false
+    this.progress.reset()
     if (!this.deps.unloaded()) hideLoading()
     if (!this.state.isBatchMode) this.setPrintKeepScreenOn(false)
   }
@@ -191,8 +199,9 @@ export class PreviewPrinting {
     showLoading({ title: t('printPreview.preparingPrint'), mask: true })
   }
 
+  /** "Printing…", with the share sent once the print is long enough to want one. */
   showPrintLoading(): void {
-    showLoading({ title: t('printPreview.printing'), mask: true })
+    showLoading({ title: t('printPreview.printing'), mask: true, progress: this.progress.current ?? undefined })
   }
 
   // ---------------------------------------------------------------- batches

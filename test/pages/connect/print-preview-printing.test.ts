@@ -445,3 +445,48 @@ describe('batches', () => {
     expect(page.state.isPrinting).toBe(false)
   })
 })
+
+describe('the share of a long print', () => {
+  const packets = (n: number) => ({ mHexList: [], queue: Array.from({ length: n }, () => 'AA'), actualLineCount: 0, packetLineCount: 0, headerLineCount: 0 })
+
+  it('shows the share sent from the driver\'s queue under "printing" when the queue takes over two seconds', async () => {
+    linkUp(LB)
+    const { page } = await openImage()
+    page.preparePrint()
+    const job = lb.last()
+    job.onStateChange?.('generating', {})
+    // 200 packets at the 60 ms pace: 12 s
+    job.onQueueReady?.(packets(200))
+    job.onStateChange?.('printing', {})
+    expect(dialogState.loading).toEqual({ title: t('printPreview.printing'), mask: true })
+    job.onProgress?.(1)
+    expect(dialogState.loading).toEqual({ title: t('printPreview.printing'), mask: true, progress: 0 })
+    job.onProgress?.(100)
+    expect(dialogState.loading?.progress).toBe(50)
+    job.onProgress?.(200)
+    job.onStateChange?.('waiting-complete', {})
+    expect(dialogState.loading).toEqual({ title: t('printPreview.printing'), mask: true, progress: 100 })
+    endJob(lb, 'onComplete', completion())
+    expect(dialogState.loading).toBeNull()
+
+    // the next print starts without the last one's share
+    page.preparePrint()
+    lb.last().onStateChange?.('generating', {})
+    expect(dialogState.loading).toEqual({ title: t('printPreview.printing'), mask: true })
+  })
+
+  it('shows no share for a short print, unless it runs past two seconds', async () => {
+    linkUp(LB)
+    const { page } = await openImage()
+    page.preparePrint()
+    const job = lb.last()
+    job.onQueueReady?.(packets(20))
+    job.onStateChange?.('printing', {})
+    for (let i = 1; i <= 10; i++) job.onProgress?.(i)
+    expect(dialogState.loading).toEqual({ title: t('printPreview.printing'), mask: true })
+    // the printer is slower than the pace: once two seconds have passed the share shows
+    await vi.advanceTimersByTimeAsync(2000)
+    job.onProgress?.(15)
+    expect(dialogState.loading?.progress).toBe(75)
+  })
+})

@@ -5,6 +5,7 @@ import PrintPreviewView from '../../../src/pages/connect/print-preview.vue'
 import PrintPreviewPage from '../../../src/pages/connect/print-preview'
 import { installCatalogue, setLocale } from '../../../src/i18n/i18n'
 import en from '../../../src/i18n/catalogues/en.json'
+import de from '../../../src/i18n/catalogues/de.json'
 
 beforeAll(() => {
   installCatalogue('en', en)
@@ -41,10 +42,32 @@ describe('print preview view', () => {
     expect(input.value).toBe('3.0')
     input.value = '3,5x'
     input.dispatchEvent(new Event('input'))
-    expect(input.value).toBe('35')
+    expect(input.value).toBe('3.5')
+    input.value = '45'
+    input.dispatchEvent(new Event('input'))
     input.dispatchEvent(new Event('blur'))
     expect(input.value).toBe('30.0')
     expect(page.state.labelSpacing).toBe('30.0')
+  })
+
+  it('shows the gap and its placeholder with a decimal comma in German, and keeps the gap with a point', async () => {
+    installCatalogue('de', de)
+    setLocale('de')
+    try {
+      const { root, page } = await show((p) => {
+        p.state.previewScene = 'label'
+      })
+      const input = root.querySelector<HTMLInputElement>('[data-role="label-spacing"]')!
+      expect(input.placeholder).toBe(de.printPreview.labelSpacingPlaceholder.replace('.', ','))
+      input.value = '2,5'
+      input.dispatchEvent(new Event('input'))
+      input.dispatchEvent(new Event('blur'))
+      expect(input.value).toBe('2,5')
+      expect(page.state.labelSpacing).toBe('2.5')
+      expect(page.getStatusCheckLabelSpacing()).toBe('2.5')
+    } finally {
+      setLocale('en')
+    }
   })
 
   it('shows the battery, the busy print button and the batch progress', async () => {

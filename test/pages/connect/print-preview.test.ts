@@ -10,7 +10,7 @@ import { m40HtPrinter } from '../../../src/printer/drivers/m40-ht-printer'
 import { m40LbPrinter } from '../../../src/printer/drivers/m40-lb-printer'
 import PrintPreviewPage from '../../../src/pages/connect/print-preview'
 import { calcHorizontalPrintHeight, calcVerticalPrintHeight } from '../../../src/printer/preview/preview-image'
-import { formatLabelSpacingValue, normalizeLabelSpacing, sanitizeLabelSpacing } from '../../../src/printer/preview/label-spacing'
+import { decimalSeparator, displayLabelSpacing, formatLabelSpacingValue, normalizeLabelSpacing, sanitizeLabelSpacing } from '../../../src/printer/preview/label-spacing'
 import { isM40HtPrinter } from '../../../src/printer/preview/printer-choice'
 import { setPreviewImageFiles, TempImageFiles, type PreviewImageFiles } from '../../../src/printer/preview/print-preview-files'
 import { createPrintPreviewUrl } from '../../../src/printer/preview/print-hand-off'
@@ -286,7 +286,11 @@ describe('label spacing', () => {
     ['0.5', '1.0'],
     ['45', '30.0'],
     ['', '3.0'],
-    ['3,5', '30.0'],
+    ['3,5', '3.5'],
+    ['2,25', '2.3'],
+    ['1,5.5', '1.6'],
+    ['٢٫٥', '2.5'],
+    ['۱۲', '12.0'],
     ['1.2.3', '1.2'],
     ['7.', '7.0'],
     ['2.25', '2.3'],
@@ -298,9 +302,21 @@ describe('label spacing', () => {
     expect(formatLabelSpacingValue(sanitizeLabelSpacing(typed, true, true))).toBe(shown)
   })
 
+  it.each([
+    ['en', '.'],
+    ['zh-CN', '.'],
+    ['ar', '.'],
+    ['de', ','],
+    ['fi', ','],
+    ['ru', ','],
+  ])('writes the decimal in %s with %j', (locale, separator) => {
+    expect(decimalSeparator(locale)).toBe(separator)
+    expect(displayLabelSpacing('3.0', decimalSeparator(locale))).toBe(`3${separator}0`)
+  })
+
   it('normalises while typing without clamping, and gives nothing without the fallback', () => {
     expect(normalizeLabelSpacing('1.2.3')).toBe('1.23')
-    expect(normalizeLabelSpacing('a4,5 mm')).toBe('45')
+    expect(normalizeLabelSpacing('a4,5 mm')).toBe('4.5')
     expect(sanitizeLabelSpacing('', false, false)).toBe('')
     expect(sanitizeLabelSpacing('7.', false, false)).toBe('7.')
   })
@@ -310,11 +326,13 @@ describe('label spacing', () => {
     const { page } = await openImage(384, 3, { previewScene: 'label' })
     expect(page.state.labelSpacing).toBe('30.0')
     expect(storage.get('labelSpacing')).toBe('30.0')
-    expect(page.handleLabelSpacingInput('0,5')).toBe('05')
+    expect(page.handleLabelSpacingInput('05x')).toBe('05')
     expect(storage.get('labelSpacing')).toBe('05')
     expect(page.handleLabelSpacingBlur()).toBe('5.0')
     expect(storage.get('labelSpacing')).toBe('5.0')
-    page.handleLabelSpacingInput('0.5')
+    expect(page.handleLabelSpacingInput('2,5')).toBe('2.5')
+    expect(page.handleLabelSpacingBlur()).toBe('2.5')
+    page.handleLabelSpacingInput('0,5')
     expect(page.handleLabelSpacingBlur()).toBe('1.0')
     page.handleLabelSpacingInput('45')
     expect(page.getStatusCheckLabelSpacing()).toBe('30.0')

@@ -158,7 +158,13 @@ describe('code scanner', () => {
     const page = open()
     await page.scanCode()
     await navigator.settle()
-    expect(calls).toEqual([{ onlyFromCamera: true, scanType: ['barCode', 'qrCode'] }])
+    expect(calls).toEqual([
+      {
+        onlyFromCamera: true,
+        scanType: ['barCode', 'qrCode'],
+        cameraTexts: { missing: t('permissionGuide.cameraUnavailable'), denied: expect.stringContaining(t('imagePrint.camera')) },
+      },
+    ])
     expect(storage.get('atDefaultValue')).toBe(text)
     expect(route()).toBe('/pages/index/text-print')
     expect(navigator.top()?.query).toEqual({ content: text })
@@ -191,7 +197,10 @@ describe('code scanner', () => {
 
   it.each([
     ['a closed scanner', { errMsg: 'scanCode:fail cancel' }, null],
-    ['a camera failure', { errMsg: 'scanCode:fail NotAllowedError: Permission denied' }, 'index.scanFailedRetry'],
+    ['a camera failure', { errMsg: 'scanCode:fail NotReadableError: busy', camera: 'failed' }, 'index.scanFailedRetry'],
+    // the scanner named these itself
+    ['a refused camera', { errMsg: 'scanCode:fail NotAllowedError: Permission denied', camera: 'denied' }, null],
+    ['no camera', { errMsg: 'scanCode:fail NotFoundError: none', camera: 'missing' }, null],
     ['an error without errMsg', new Error('broken'), 'index.scanFailedRetry'],
   ])('after %s shows %s', async (_name, error, toastKey) => {
     setCodeScanner(async () => {

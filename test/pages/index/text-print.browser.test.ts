@@ -186,6 +186,28 @@ describe('text renderer against the editor', () => {
   })
 })
 
+describe('keyboard and screen readers', () => {
+  it('names the print control and the font-size slider, and moves the slider with its keys', async () => {
+    const { page, frame } = await showScreen('Hello', 20)
+    expect(frame.querySelector('[data-action="print"]')!.getAttribute('aria-label')).toBe(en.printPreview.printNow)
+    expect(frame.querySelector('.nav-bar__back')!.getAttribute('aria-label')).toBe(en.global.back)
+    const handle = frame.querySelector<HTMLElement>('[role="slider"]')!
+    expect(handle.getAttribute('aria-label')).toBe(en.textPrint.fontSizeAdjustment)
+    handle.focus()
+    const press = (key: string) => handle.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    press('ArrowRight')
+    press('ArrowRight')
+    expect(page.state.fontSize).toBe(22)
+    press('End')
+    expect(page.state.fontSize).toBe(50)
+    press('Home')
+    press('ArrowLeft')
+    expect(page.state.fontSize).toBe(15)
+    await nextTick()
+    expect(handle.getAttribute('aria-valuenow')).toBe('15')
+  })
+})
+
 describe('auto-height editor', () => {
   it('scrolls to the bottom when typing in the screen, which gives every edit back as its text', async () => {
     const { page, frame, textarea } = await showScreen('', 30)

@@ -60,7 +60,10 @@ describe('checkBlePermissions', () => {
     ['location services off (by its text)', 'android', 'Android 14', { location: { errCode: 12, errMsg: 'getLocation:fail Location Services No Enabled' } }, false, ['location', 'guide:location-service']],
     ['location refused', 'android', 'Android 14', { location: { code: 1, errMsg: 'auth deny' } }, false, ['location', 'guide:Location']],
     ['a browser with Web Bluetooth: the position query only', 'linux', 'linux', {}, true, ['location']],
-    ['a browser without Web Bluetooth: the Bluetooth guide', 'windows', 'windows', { bluetooth: false }, false, ['location', 'guide:Bluetooth']],
+    // no guide could help a browser without Web Bluetooth: the connection screen says which browsers can print
+    ['a desktop browser without Web Bluetooth: false at once, without a guide', 'windows', 'windows', { bluetooth: false }, false, []],
+    ['an iPhone browser without Web Bluetooth', 'ios', 'iOS 17', { bluetooth: false }, false, []],
+    ['an Android browser without Web Bluetooth', 'android', 'Android 14', { bluetooth: false }, false, []],
     ['a failing permission bridge: false without a guide', 'android', 'Android 14', { throws: true }, false, ['location', 'bluetoothScan']],
   ] as const)('%s', async (_label, platform, system, script, expected, calls) => {
     setSystemInfoProvider(fakeSystemInfo({ platform, system }))

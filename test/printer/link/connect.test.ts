@@ -149,11 +149,15 @@ describe('set-up', () => {
     const p = central.addPrinter()
     const screen = await openScreen()
     const t0 = Date.now()
-    void screen.connectDevice(screen.state.deviceList[0])
+    const row = screen.state.deviceList[0]
+    void screen.connectDevice(row)
     expect(dialogState.loading).toEqual({ title: 'Connecting...', mask: true })
     await flush()
     expect(dialogState.loading).toBeNull()
+    // the overlay is gone while the steps run: the printer's row says the set-up goes on
+    expect(screen.isRowConnecting(row)).toBe(true)
     await wait(2299)
+    expect(screen.isRowConnecting(row)).toBe(true)
     expect(dialogState.toast).toBeNull()
     expect(ble.globalData.isConnect).toBe(true) // marked before notifications
     await wait(1)
@@ -164,6 +168,33 @@ describe('set-up', () => {
     expect(ble.globalData).toMatchObject({ isConnect: true, deviceId: p.deviceId, mtu: 512 })
     expect(stored()).toEqual({ deviceId: p.deviceId, currentDevice: expect.objectContaining({ deviceId: p.deviceId, name: p.name }) })
     expect(screen.isRowConnected(screen.state.deviceList[0])).toBe(true)
+    expect(screen.isRowConnecting(row)).toBe(false)
+    // listed once: under "connected", no longer among the printers found
+    expect(screen.listedDevices).toEqual([])
+  })
+
+  it('lists the printers found without the connected one, and a failed set-up ends its row\'s "connecting"', async () => {
+    const a = central.addPrinter()
+    const b = central.addPrinter({ serial: '0002' })
+    const screen = await openScreen()
+    await connect(screen, a)
+    expect(screen.listedDevices.map((d) => d.deviceId)).toEqual([b.deviceId])
+    central.fail('connect', { errCode: 10003, errMsg: 'createBLEConnection:fail' })
+    const row = screen.listedDevices[0]
+    void screen.connectDevice(row)
+    expect(screen.isRowConnecting(row)).toBe(true)
+    await wait(10000)
+    expect(screen.isRowConnecting(row)).toBe(false)
+  })
+
+  it('without Web Bluetooth says so and searches for nothing', async () => {
+    setPermissionServices({ ...grantingPermissions, bluetoothAvailable: () => false })
+    central.addPrinter()
+    const screen = await openScreen()
+    expect(screen.state.bluetoothMissing).toBe(true)
+    expect(screen.state.deviceList).toEqual([])
+    expect(central.callsOf('openAdapter')).toHaveLength(0)
+    expect(dialogState.modal).toBeNull()
   })
 
   it('goes on when the MTU request fails twice, and shows nothing for it', async () => {
