@@ -2,11 +2,12 @@
 // (login state, locale, remembered printer, speech model archives) stays.
 import { storage } from '../platform/storage'
 import { appFiles } from '../platform/app-files'
+import { MATERIAL_CACHE_DIR } from '../features/material/material-cache'
 
 export const CACHE_KEYS = ['imageCache', 'atDefaultValue'] as const
 export const CACHE_KEY_PREFIXES = ['materialList_', 'vosk-model-path-', 'vosk-model-zip-path-'] as const
 /** The material library's cached images: files "material_<hash>.<ext>" in this folder. */
-export const MATERIAL_CACHE_DIR = '_doc/material_cache'
+export { MATERIAL_CACHE_DIR }
 /** Earlier versions kept the document folder in the key-value store, under its paths. */
 const LEGACY_MATERIAL_PREFIX = `${MATERIAL_CACHE_DIR}/`
 
