@@ -145,5 +145,7 @@ for (const category of CATEGORIES) {
   catalogue.push({ id: category.id, categoryName: category.name, childList: subs })
 }
 await browser.close()
+// the icons' licence travels with the pictures drawn from them
+writeFileSync(join(OUT, 'ICONS-LICENSE'), readFileSync(join(dirname(require.resolve('@tabler/icons/package.json')), 'LICENSE')))
 writeFileSync(join(OUT, 'catalogue.json'), `${JSON.stringify({ source: '@tabler/icons (MIT)', categories: catalogue }, null, 1)}\n`)
 console.log(`${count} pictures in ${catalogue.length} categories`)
