@@ -4,6 +4,7 @@ import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Migration } from '../db'
+import { materialModule } from './material'
 import { memberModule } from './member'
 import { ossModule } from './oss'
 import { regionModule } from './region'
@@ -16,7 +17,7 @@ export type { ApiContext, ApiModule } from './types'
 
 export const API_BASE_PATH = '/vdk-print/api'
 
-export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule, superNoteModule, ossModule]
+export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule, superNoteModule, ossModule, materialModule]
 
 export const MULTIPART_LIMITS = {
   fileSize: 20 * 1024 * 1024,
@@ -47,7 +48,8 @@ export async function registerStandInApi(
       // Replies over 1 KB (lists, records) go compressed to a client that accepts it.
       await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
       api.addHook('onSend', async (_request, reply) => {
-        reply.header('cache-control', 'no-store')
+        // what a route says of its own (the material pictures) stands
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
       })
       for (const module of modules) await module.routes(api, ctx)
     },

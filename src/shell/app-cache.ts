@@ -1,15 +1,22 @@
 // Feature caches that the settings' cache clearing and an account deletion remove. Everything else
-// (login state, locale, remembered printer) stays.
+// (login state, locale, remembered printer, speech model archives) stays.
 import { storage } from '../platform/storage'
 import { appFiles } from '../platform/app-files'
+import { MATERIAL_CACHE_DIR } from '../features/material/material-cache'
 
 export const CACHE_KEYS = ['imageCache', 'atDefaultValue'] as const
 export const CACHE_KEY_PREFIXES = ['materialList_', 'vosk-model-path-', 'vosk-model-zip-path-'] as const
 /** The material library's cached images: files "material_<hash>.<ext>" in this folder. */
-export const MATERIAL_CACHE_DIR = '_doc/material_cache'
+export { MATERIAL_CACHE_DIR }
+/** Earlier versions kept the document folder in the key-value store, under its paths. */
+const LEGACY_MATERIAL_PREFIX = `${MATERIAL_CACHE_DIR}/`
 
 export function isCacheKey(key: string): boolean {
-  return (CACHE_KEYS as readonly string[]).includes(key) || CACHE_KEY_PREFIXES.some((p) => key.startsWith(p))
+  return (
+    (CACHE_KEYS as readonly string[]).includes(key) ||
+    CACHE_KEY_PREFIXES.some((p) => key.startsWith(p)) ||
+    key.startsWith(LEGACY_MATERIAL_PREFIX)
+  )
 }
 
 export function clearCacheStorage(): string[] {
@@ -48,7 +55,7 @@ export async function clearRuntimeCache(): Promise<void> {
     console.warn('[cache] runtime cache clearing failed', error)
   }
   try {
-    appFiles.removeFolder(MATERIAL_CACHE_DIR)
+    await (await appFiles()).remove(MATERIAL_CACHE_DIR)
   } catch (error) {
     console.warn('[cache] material cache removal failed', error)
   }

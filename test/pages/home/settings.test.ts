@@ -7,13 +7,14 @@ import { fetchTransport, setHttpTransport } from '../../../src/platform/http'
 import { t } from '../../../src/i18n/i18n'
 import type { App } from '../../../src/shell/app'
 import { setRuntimeCache } from '../../../src/shell/app-cache'
-import { appFiles } from '../../../src/platform/app-files'
+import { memoryFileSystem, setAppFiles } from '../../../src/platform/app-files'
 import { SIGN, flush, freshWorld, installFakeServer, routes, transportFailure, type FakeServer } from '../../account/accounts-fakes'
 
 let app: App
 let server: FakeServer
 let events: string[]
 let warn: ReturnType<typeof vi.spyOn>
+let files: ReturnType<typeof memoryFileSystem>
 
 /** A printer link double that records what the settings do to it, in order. */
 function linkDouble(deviceId: string, close: () => Promise<void> = async () => {}): SettingsBleLink {
@@ -53,13 +54,16 @@ const CACHES = {
   'vosk-model-path-en': '/models/en',
   'vosk-model-path-default': '/models/x',
   'vosk-model-zip-path-zh': '/zips/zh',
+  // where an earlier version kept the cached pictures
   '_doc/material_cache/material_1.png': 'data:image/png;base64,AAAA',
-  '_doc/material_cache/material_2.jpg': 'data:image/jpeg;base64,AAAA',
 }
 
-function seedCaches(): void {
+async function seedCaches(): Promise<void> {
   for (const [k, v] of Object.entries(CACHES)) storage.set(k, v)
-  storage.set('_doc/other/keep.txt', 'x')
+  await files.write('_doc/material_cache/material_1.png', new Blob(['png']))
+  await files.write('_doc/material_cache/material_2.jpg', new Blob(['jpg']))
+  await files.write('_doc/other/keep.txt', new Blob(['x']))
+  await files.write('_doc/vosk/model-en.zip', new Blob(['zip']))
   storage.set('labelSpacing', '3')
 }
 
@@ -70,6 +74,8 @@ beforeEach(async () => {
   events = []
   setSettingsBleLink(linkDouble(''))
   setRuntimeCache(() => null)
+  files = memoryFileSystem()
+  setAppFiles(files)
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(navigator, 'reLaunch').mockImplementation(async (url) => {
@@ -170,7 +176,7 @@ describe('cache clearing', () => {
   it('removes the feature caches and the material folder, and nothing else', async () => {
     accountUser()
     remembered()
-    seedCaches()
+    await seedCaches()
     let cleared = 0
     setRuntimeCache(() => ({ clear: async () => void cleared++ }))
     const before = storage.keys()
@@ -180,14 +186,14 @@ describe('cache clearing', () => {
     await done
     expect(cleared).toBe(1)
     expect(storage.keys().sort()).toEqual(before.filter((k) => !(k in CACHES)).sort())
-    expect(appFiles.list('_doc/material_cache')).toEqual([])
-    expect(storage.get('_doc/other/keep.txt')).toBe('x')
+    expect(await files.exists('_doc/material_cache')).toBe(false)
+    expect([...files.files.keys()].sort()).toEqual(['_doc/other/keep.txt', '_doc/vosk/model-en.zip'])
     expect(dialogState.loading).toBeNull()
     expect(dialogState.toast).toMatchObject({ title: t('settings.clearCacheSuccess'), icon: 'success', duration: 2000 })
   })
 
   it('counts a runtime cache that fails, or none at all, as cleared', async () => {
-    seedCaches()
+    await seedCaches()
     setRuntimeCache(() => ({ clear: async () => Promise.reject(new Error('denied')) }))
     await new SettingsPage().clearCache()
     expect(dialogState.toast?.title).toBe(t('settings.clearCacheSuccess'))
@@ -195,7 +201,7 @@ describe('cache clearing', () => {
   })
 
   it('reports a failure to remove keys', async () => {
-    seedCaches()
+    await seedCaches()
     vi.spyOn(storage, 'keys').mockImplementation(() => {
       throw new Error('store closed')
     })
@@ -232,7 +238,7 @@ describe('account deletion', () => {
   it('deletes, clears the caches, logs out without a log-out request, keeps the printer', async () => {
     accountUser()
     remembered()
-    seedCaches()
+    await seedCaches()
     setSettingsBleLink(linkDouble('AA:BB'))
     server.replies('/user/delete', { resCode: 0, data: 'Goodbye' })
     await confirmDeletion()
@@ -275,7 +281,7 @@ describe('account deletion', () => {
     }), 'request:fail offline', 1],
   ])('%s: the failure text, and nothing removed', async (name, arrange, text, requests) => {
     if (name !== 'a guest') accountUser()
-    seedCaches()
+    await seedCaches()
     setSettingsBleLink(linkDouble('AA:BB'))
     arrange(server)
     const before = storage.keys().sort()
