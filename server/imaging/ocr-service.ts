@@ -18,6 +18,10 @@ export const OCR_LANGUAGES: readonly string[] = ['eng', 'fra']
 
 const dataPackage = (code: string): DataPackage => require(`@tesseract.js-data/${code}`) as DataPackage
 
+// Without an error handler the engine throws a refused job (an undecodable picture) out of its message
+// handler, which would end the server; the job's own promise carries the failure instead.
+const ENGINE_OPTIONS = { gzip: true, errorHandler: () => undefined } as const
+
 export interface OcrLine {
   text: string
   confidence: number
@@ -108,11 +112,11 @@ export class OcrService {
     mkdirSync(this.cachePath, { recursive: true })
     for (const code of OCR_LANGUAGES) {
       if (existsSync(join(this.cachePath, `${code}.traineddata`))) continue
-      const seed = await createWorker(code, OEM.LSTM_ONLY, { langPath: dataPackage(code).langPath, cachePath: this.cachePath, gzip: true })
+      const seed = await createWorker(code, OEM.LSTM_ONLY, { ...ENGINE_OPTIONS, langPath: dataPackage(code).langPath, cachePath: this.cachePath })
       await seed.terminate()
     }
     const first = dataPackage(OCR_LANGUAGES[0])
-    return createWorker([...OCR_LANGUAGES], OEM.LSTM_ONLY, { langPath: first.langPath, cachePath: this.cachePath, gzip: true })
+    return createWorker([...OCR_LANGUAGES], OEM.LSTM_ONLY, { ...ENGINE_OPTIONS, langPath: first.langPath, cachePath: this.cachePath })
   }
 
   private pump(): void {
@@ -134,7 +138,10 @@ export class OcrService {
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new OcrTimeout()), this.timeoutMs)
       })
-      const result = await Promise.race([engine.then((w) => w.recognize(job.image, {}, { text: true, blocks: true })), timeout])
+      // after a time-out the engine is ended; work still queued on it must not run or reject unheard
+      const work = engine.then((w) => (this.engine === engine ? w.recognize(job.image, {}, { text: true, blocks: true }) : Promise.reject(new OcrTimeout())))
+      work.catch(() => undefined)
+      const result = await Promise.race([work, timeout])
       job.resolve(linesOf(result.data.blocks as RecognizedBlock[] | null))
     } catch (error) {
       // A stuck or broken engine is ended; the next picture starts a fresh one.

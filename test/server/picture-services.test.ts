@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { createCanvas } from '@napi-rs/canvas'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildServer } from '../../server/app'
+import { signFor } from '../../server/sign'
+import { IMAGE_BODY_LIMITS } from '../../server/api/image-routes'
+import { buildMultipartFormDataBody } from '../../src/features/recognition/ocr-request'
+import { removeTempDirs, testSettings } from './helpers'
+
+afterAll(removeTempDirs)
+
+const NOW = new Date('2026-03-05T07:08:09Z')
+let app: FastifyInstance
+let dataDir = ''
+
+beforeAll(async () => {
+  const settings = testSettings()
+  dataDir = settings.DATA_DIR
+  app = await buildServer(settings, { now: () => NOW })
+})
+afterAll(() => app.close())
+
+/** Black words on white, as a page photo would hold them. */
+function page(lines: string[], width = 900, height = 120 + lines.length * 90): Buffer {
+  const canvas = createCanvas(width, height)
+  const g = canvas.getContext('2d')
+  g.fillStyle = '#fff'
+  g.fillRect(0, 0, width, height)
+  g.fillStyle = '#000'
+  g.font = '52px sans-serif'
+  lines.forEach((line, i) => g.fillText(line, 40, 100 + i * 90))
+  return canvas.toBuffer('image/png')
+}
+
+async function recognize(fields: Record<string, string | undefined>) {
+  const boundary = '----kelFormBoundary1772694489000'
+  const res = await app.inject({
+    method: 'POST',
+    url: '/vdk-print/api/ocr/recognize',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: buildMultipartFormDataBody(fields, boundary),
+  })
+  expect(res.statusCode).toBe(200)
+  return res.json() as { resCode: number; resMsg: string; code?: number; data: any }
+}
+
+describe('text recognition', () => {
+  it('reads printed words back, line by line, with trained data unpacked under DATA_DIR', async () => {
+    const image = page(['Thermal paper roll', 'Printed in Lyon'])
+    const reply = await recognize({ image_base64: image.toString('base64'), mode: 'default', sign: signFor(NOW) })
+    expect(reply).toMatchObject({ resCode: 0, code: 200, data: { code: 10000 } })
+    const texts = reply.data.data.ocr_infos.map((info: { text: string }) => info.text)
+    expect(texts).toEqual(['Thermal paper roll', 'Printed in Lyon'])
+    expect(existsSync(join(dataDir, 'ocr-cache', 'eng.traineddata'))).toBe(true)
+    expect(existsSync(join(dataDir, 'ocr-cache', 'fra.traineddata'))).toBe(true)
+  }, 60_000)
+
+  it('finds nothing on a blank page', async () => {
+    const reply = await recognize({ image_base64: page([]).toString('base64'), mode: 'default', sign: signFor(NOW) })
+    expect(reply.data).toMatchObject({ code: 10000, data: { ocr_infos: [] } })
+  }, 30_000)
+
+  const png = () => page(['x']).toString('base64')
+  it.each([
+    ['a bad sign', () => ({ image_base64: png(), mode: 'default', sign: 'nope' }), 603024],
+    ['no sign', () => ({ image_base64: png(), mode: 'default' }), 603024],
+    ['unreadable base64', () => ({ image_base64: 'not base64 at all!', mode: 'default', sign: signFor(NOW) }), 603022],
+    ['an error text instead of a picture', () => ({ image_base64: Buffer.from('null').toString('base64'), sign: signFor(NOW) }), 603022],
+    ['no picture', () => ({ mode: 'default', sign: signFor(NOW) }), 603022],
+    ['a control character in the mode', () => ({ image_base64: png(), mode: 'a\u0000b', sign: signFor(NOW) }), 603022],
+    ['a field over its limit', () => ({ image_base64: 'A'.repeat(IMAGE_BODY_LIMITS.ocrImageField + 4), sign: signFor(NOW) }), 603022],
+  ])('refuses %s in the envelope', async (_name, fields, resCode) => {
+    const reply = await recognize(fields())
+    expect(reply.resCode).toBe(resCode)
+    expect(reply.resMsg).toEqual(expect.any(String))
+  })
+
+  it('refuses a JSON body in the envelope', async () => {
+    const res = await app.inject({ method: 'POST', url: '/vdk-print/api/ocr/recognize', payload: { image_base64: 'AAAA', sign: signFor(NOW) } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().resCode).toBe(603022)
+  })
+
+  it('refuses a picture larger than it decodes', async () => {
+    // a valid PNG header that claims 20000 × 20000 pixels
+    const huge = Buffer.from(page(['x']))
+    huge.writeUInt32BE(20000, 16)
+    huge.writeUInt32BE(20000, 20)
+    const reply = await recognize({ image_base64: huge.toString('base64'), sign: signFor(NOW) })
+    expect(reply).toMatchObject({ resCode: 603022, resMsg: 'image too large' })
+  })
+})
+
+describe('the recognition queue', () => {
+  it('refuses pictures beyond its queue and ends a picture that takes too long', async () => {
+    const { OcrService, OcrBusy, OcrTimeout } = await import('../../server/imaging/ocr-service')
+    const cachePath = join(dataDir, 'ocr-cache')
+    const slow = new OcrService({ cachePath, timeoutMs: 1, maxQueue: 1 })
+    try {
+      const image = page(['queue'])
+      const first = slow.recognize(image)
+      const second = slow.recognize(image)
+      await expect(slow.recognize(image)).rejects.toBeInstanceOf(OcrBusy)
+      await expect(first).rejects.toBeInstanceOf(OcrTimeout)
+      await expect(second).rejects.toBeInstanceOf(OcrTimeout)
+    } finally {
+      await slow.close()
+    }
+    const fine = new OcrService({ cachePath })
+    try {
+      expect((await fine.recognize(page(['After a time-out']))).map((l) => l.text)).toEqual(['After a time-out'])
+    } finally {
+      await fine.close()
+    }
+  }, 60_000)
+})
+
+describe('a picture that does not decode', () => {
+  it('is a failure of the service, and the server goes on', async () => {
+    // the header of a PNG followed by garbage
+    const broken = Buffer.concat([page(['x']).subarray(0, 33), Buffer.alloc(400, 7)])
+    const reply = await recognize({ image_base64: broken.toString('base64'), sign: signFor(NOW) })
+    expect(reply.resCode).toBe(0)
+    expect(reply.data.code).not.toBe(10000)
+    const after = await recognize({ image_base64: page(['Still here']).toString('base64'), sign: signFor(NOW) })
+    expect(after.data.data.ocr_infos.map((i: { text: string }) => i.text)).toEqual(['Still here'])
+  }, 60_000)
+})
