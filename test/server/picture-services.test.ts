@@ -128,3 +128,86 @@ describe('a picture that does not decode', () => {
     expect(after.data.data.ocr_infos.map((i: { text: string }) => i.text)).toEqual(['Still here'])
   }, 60_000)
 })
+
+/** Black print with blue pen strokes across it and a pencil line below. */
+function worksheet(): Buffer {
+  const canvas = createCanvas(600, 300)
+  const g = canvas.getContext('2d')
+  g.fillStyle = '#fdfcf8'
+  g.fillRect(0, 0, 600, 300)
+  g.fillStyle = '#111'
+  g.fillRect(40, 40, 520, 30) // a bar of print
+  // ink is translucent: where it crosses the print, the print still shows through
+  g.globalCompositeOperation = 'multiply'
+  g.strokeStyle = '#1f4fd8'
+  g.lineWidth = 6
+  g.beginPath()
+  g.moveTo(60, 20)
+  g.lineTo(540, 140) // the pen crosses the print
+  g.stroke()
+  g.strokeStyle = '#a8a8a8'
+  g.lineWidth = 3
+  g.beginPath()
+  g.moveTo(40, 220)
+  g.lineTo(560, 220) // pencil
+  g.stroke()
+  return canvas.toBuffer('image/png')
+}
+
+async function pixelsOf(jpeg: Buffer) {
+  const { loadImage } = await import('@napi-rs/canvas')
+  const image = await loadImage(jpeg)
+  const canvas = createCanvas(image.width, image.height)
+  const g = canvas.getContext('2d')
+  g.drawImage(image, 0, 0)
+  const { data, width } = g.getImageData(0, 0, image.width, image.height)
+  return (x: number, y: number) => Array.from(data.subarray((y * width + x) * 4, (y * width + x) * 4 + 3))
+}
+
+async function erase(body: Record<string, unknown>) {
+  const res = await app.inject({ method: 'POST', url: '/vdk-print/api/erase/handwriting', payload: body })
+  expect(res.statusCode).toBe(200)
+  return res.json() as { resCode: number; resMsg: string; data: any }
+}
+
+describe('handwriting erasure', () => {
+  it('turns pen and pencil white and keeps the print, as bare JPEG data', async () => {
+    const reply = await erase({
+      image_base64: `data:image/png;base64,${worksheet().toString('base64')}`,
+      crop: 0, deskew: 1, sharpen: 0, grayscale: 1, sign: signFor(NOW),
+    })
+    expect(reply.resCode).toBe(0)
+    const jpeg = Buffer.from(reply.data.image_base64, 'base64')
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8])
+    const at = await pixelsOf(jpeg)
+    const light = (px: number[]) => px.every((v) => v > 235)
+    const dark = (px: number[]) => px.every((v) => v < 60)
+    // the pen away from the print, on its centre line
+    expect(light(at(300, 80))).toBe(true)
+    expect(light(at(500, 130))).toBe(true)
+    // pencil and paper
+    expect(light(at(300, 220))).toBe(true)
+    expect(light(at(20, 280))).toBe(true)
+    // print, also where the pen crosses it
+    expect(dark(at(100, 55))).toBe(true)
+    expect(dark(at(180, 50))).toBe(true)
+    expect(dark(at(500, 55))).toBe(true)
+  })
+
+  it.each([
+    ['a bad sign', { image_base64: 'data:image/png;base64,AAAA', sign: 'x' }, 603024],
+    ['no picture', { sign: signFor(NOW) }, 603022],
+    ['unreadable base64', { image_base64: 'data:image/png;base64,%%%', sign: signFor(NOW) }, 603022],
+    ['not an image', { image_base64: `data:image/png;base64,${Buffer.from('<html>').toString('base64')}`, sign: signFor(NOW) }, 603022],
+  ])('refuses %s in the envelope', async (_name, body, resCode) => {
+    expect((await erase(body)).resCode).toBe(resCode)
+  })
+
+  it('takes a body of 10 MiB of picture as base64, and refuses one over its limit in the envelope', async () => {
+    const near = 'A'.repeat(Math.ceil((10 * 1024 * 1024 * 4) / 3))
+    expect((await erase({ image_base64: `data:image/png;base64,${near}`, sign: signFor(NOW) })).resMsg).toBe('not an image')
+    const over = 'A'.repeat(IMAGE_BODY_LIMITS.eraseHandwriting)
+    const reply = await erase({ image_base64: over, sign: signFor(NOW) })
+    expect(reply).toMatchObject({ resCode: 603022, resMsg: 'request body too large' })
+  })
+})
