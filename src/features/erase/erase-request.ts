@@ -22,9 +22,25 @@ export class ServerTextFailure extends Error {
 const DATA_URL_RE = /^data:image\/[A-Za-z0-9.+-]+;base64,/i
 const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/
 
+/** The picture kinds a payload may hold, by their first bytes. */
+function startsLikePicture(payload: string): boolean {
+  let head: string
+  try {
+    head = atob(payload.slice(0, 16))
+  } catch {
+    return false
+  }
+  const bytes = Array.from(head, (c) => c.charCodeAt(0))
+  const is = (...sig: number[]) => sig.every((b, i) => bytes[i] === b)
+  return is(0xff, 0xd8, 0xff) || is(0x89, 0x50, 0x4e, 0x47) || is(0x47, 0x49, 0x46, 0x38) || (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP')
+}
+
+const isPicturePayload = (payload: string): boolean => payload.length >= 8 && payload.length % 4 !== 1 && BASE64_RE.test(payload) && startsLikePicture(payload)
+
 /**
  * A result text as an image data URL, or "" when it is none: a data URL of an image type, or a bare
- * base64 payload given the type `format`. Anything else ("null", an error text, HTML) is no picture.
+ * base64 payload given the type `format`; either must hold a PNG, JPEG, GIF or WebP. Anything else
+ * ("null", an error text, HTML) is no picture.
  */
 export function normalizeResultBase64(value: unknown, format = 'png'): string {
   const text = textOf(value).trim()
@@ -33,10 +49,10 @@ export function normalizeResultBase64(value: unknown, format = 'png'): string {
     const prefix = DATA_URL_RE.exec(text)
     if (!prefix) return ''
     const payload = text.slice(prefix[0].length).replace(/\s+/g, '')
-    return payload && BASE64_RE.test(payload) && payload.length % 4 !== 1 ? `${prefix[0]}${payload}` : ''
+    return isPicturePayload(payload) ? `${prefix[0]}${payload}` : ''
   }
   const payload = text.replace(/\s+/g, '')
-  if (!BASE64_RE.test(payload) || payload.length % 4 === 1) return ''
+  if (!isPicturePayload(payload)) return ''
   return `data:image/${format};base64,${payload}`
 }
 
