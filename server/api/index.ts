@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Migration } from '../db'
 import { eraseModule } from './erase'
+import { generateModule } from './generate'
 import { memberModule } from './member'
 import { ocrModule } from './ocr'
 import { ossModule } from './oss'
@@ -18,7 +19,7 @@ export type { ApiContext, ApiModule } from './types'
 
 export const API_BASE_PATH = '/vdk-print/api'
 
-export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule, superNoteModule, ossModule, ocrModule(), eraseModule]
+export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule, superNoteModule, ossModule, ocrModule(), eraseModule, generateModule]
 
 export const MULTIPART_LIMITS = {
   fileSize: 20 * 1024 * 1024,

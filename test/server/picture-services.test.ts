@@ -211,3 +211,42 @@ describe('handwriting erasure', () => {
     expect(reply).toMatchObject({ resCode: 603022, resMsg: 'request body too large' })
   })
 })
+
+async function generate(body: Record<string, unknown>) {
+  const res = await app.inject({ method: 'POST', url: '/vdk-print/api/jimeng/t2i/generate', payload: body })
+  expect(res.statusCode).toBe(200)
+  return res.json() as { resCode: number; resMsg: string; code?: number; data: any }
+}
+
+describe('image generation', () => {
+  const base = { width: 1820, height: 1024, scale: 0.5, force_single: true, return_url: true }
+
+  it('draws the same PNG for the same prompt and size, another for another prompt', async () => {
+    const a = await generate({ prompt: 'a lighthouse at dusk', ...base, sign: signFor(NOW) })
+    expect(a).toMatchObject({ resCode: 0, code: 200, data: { code: 10000, data: { formats: ['png'] } } })
+    const png = Buffer.from(a.data.data.binary_data_base64[0], 'base64')
+    expect(png.readUInt32BE(16)).toBe(1820)
+    expect(png.readUInt32BE(20)).toBe(1024)
+    const again = await generate({ prompt: 'a lighthouse at dusk', ...base, sign: signFor(NOW) })
+    expect(again.data.data.binary_data_base64[0]).toBe(a.data.data.binary_data_base64[0])
+    const other = await generate({ prompt: 'a cat on a sofa', ...base, sign: signFor(NOW) })
+    expect(other.data.data.binary_data_base64[0]).not.toBe(a.data.data.binary_data_base64[0])
+  })
+
+  it('takes reference pictures', async () => {
+    const reference = `data:image/png;base64,${page(['ref']).toString('base64')}`
+    const reply = await generate({ prompt: 'like this', ...base, width: 1024, height: 1024, sign: signFor(NOW), image_base64_list: [reference, reference] })
+    expect(reply.resCode).toBe(0)
+  })
+
+  it.each([
+    ['a bad sign', { prompt: 'x', ...base, sign: 'bad' }, 603024],
+    ['an empty prompt', { prompt: '   ', ...base }, 603022],
+    ['a prompt with a control character', { prompt: 'a\u0007b', ...base }, 603022],
+    ['a size out of range', { prompt: 'x', ...base, width: 99999 }, 603022],
+    ['a reference that is no picture', { prompt: 'x', ...base, image_base64_list: ['data:image/png;base64,bnVsbA=='] }, 603022],
+    ['eleven references', { prompt: 'x', ...base, image_base64_list: Array(11).fill('data:image/png;base64,AAAA') }, 603022],
+  ])('refuses %s in the envelope', async (_name, body, resCode) => {
+    expect((await generate({ sign: signFor(NOW), ...body })).resCode).toBe(resCode)
+  })
+})
