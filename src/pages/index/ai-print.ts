@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { navigateBack, navigateTo, type PageContext } from '../../platform/navigation'
 import { hideLoading, showLoading, showModal, showToast } from '../../platform/dialogs'
 import { chooseImage as pickImage } from '../../platform/image-picker'
-import { releaseHolder, releaseTempFile, screenHolder, tempFileBlob } from '../../platform/temp-files'
+import { releaseHolder, releaseTempFile, screenHolder, tempFileBlob, tempFileName } from '../../platform/temp-files'
 import { openAppSettings, saveImageToPhotosAlbum } from '../../platform/photo-album'
 import { t } from '../../i18n/i18n'
 import { buildStandardTimeSign } from '../../account/time-sign'
@@ -160,7 +160,7 @@ export default class AiPrintPage {
         continue
       }
       known.add(identity)
-      added.push({ id: newId(), path, name: getFileName(path), identity })
+      added.push({ id: newId(), path, name: tempFileName(path) || getFileName(path), identity })
     }
     list.push(...added)
   }
