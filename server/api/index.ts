@@ -5,7 +5,10 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Migration } from '../db'
 import { materialModule } from './material'
+import { eraseModule } from './erase'
+import { generateModule } from './generate'
 import { memberModule } from './member'
+import { ocrModule } from './ocr'
 import { ossModule } from './oss'
 import { regionModule } from './region'
 import { superNoteModule } from './super-note'
@@ -17,7 +20,7 @@ export type { ApiContext, ApiModule } from './types'
 
 export const API_BASE_PATH = '/vdk-print/api'
 
-export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule, superNoteModule, ossModule, materialModule]
+export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule, superNoteModule, ossModule, materialModule, ocrModule(), eraseModule, generateModule]
 
 export const MULTIPART_LIMITS = {
   fileSize: 20 * 1024 * 1024,

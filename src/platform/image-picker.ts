@@ -9,6 +9,8 @@ export interface ChooseImageOptions {
   sourceType: ImageSourceType
   /** Who keeps the picked file (see temp-files). */
   holder: string
+  /** Above 1: several files at once, at most this many (the album only). */
+  count?: number
 }
 
 export interface ChooseImageResult {
@@ -27,7 +29,7 @@ function isAndroid(): boolean {
 }
 
 export const browserImagePicker: ImagePicker = {
-  chooseImage({ sourceType, holder }) {
+  chooseImage({ sourceType, holder, count = 1 }) {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input')
       input.type = 'file'
@@ -35,6 +37,7 @@ export const browserImagePicker: ImagePicker = {
       input.dataset.role = 'image-picker'
       input.dataset.source = sourceType
       if (sourceType === 'camera' && isAndroid()) input.setAttribute('capture', 'environment')
+      if (count > 1) input.multiple = true
       input.style.display = 'none'
       let settled = false
       const finish = () => {
@@ -43,13 +46,13 @@ export const browserImagePicker: ImagePicker = {
       }
       input.addEventListener('change', () => {
         if (settled) return
-        const file = input.files?.[0]
+        const files = [...(input.files ?? [])].slice(0, Math.max(1, count))
         finish()
-        if (!file) {
+        if (files.length === 0) {
           reject({ errMsg: 'chooseImage:fail cancel' })
           return
         }
-        resolve({ tempFilePaths: [createTempFile(file, { holder, name: file.name, kind: 'picked' })] })
+        resolve({ tempFilePaths: files.map((file) => createTempFile(file, { holder, name: file.name, kind: 'picked' })) })
       })
       // Chromium tells a closed chooser by this event (no focus guessing, which a slow file copy would fool)
       input.addEventListener('cancel', () => {

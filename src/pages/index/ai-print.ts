@@ -1,0 +1,291 @@
+// AI print: the server generates one picture from a prompt, in one of seven aspect ratios, optionally
+// guided by up to ten reference pictures; the picture is saved or printed in grey.
+import { computed, reactive } from 'vue'
+import { navigateBack, navigateTo, type PageContext } from '../../platform/navigation'
+import { hideLoading, showLoading, showModal, showToast } from '../../platform/dialogs'
+import { chooseImage as pickImage } from '../../platform/image-picker'
+import { releaseHolder, releaseTempFile, screenHolder, tempFileBlob, tempFileName } from '../../platform/temp-files'
+import { openAppSettings, saveImageToPhotosAlbum } from '../../platform/photo-album'
+import { t } from '../../i18n/i18n'
+import { buildStandardTimeSign } from '../../account/time-sign'
+import { checkAccountLoginStatus as defaultLoginCheck } from '../../shell/session-guard'
+import { createPrintPreviewUrl } from '../../printer/preview/print-hand-off'
+import { imageServices } from '../../features/image/image-services'
+import { validateImageFormats } from '../../features/image/image-utils'
+import { ensureRequestImageWithinLimit } from '../../features/erase/image-tasks'
+import {
+  ASPECT_RATIOS, buildGenerateBody, DEFAULT_ASPECT_RATIO, getAiGenerateErrorMessage, MAX_REFERENCE_IMAGES, previewFrame,
+  PROMPT_MAX_LENGTH, readGenerateReply, REFERENCE_MAX_BYTES, requestGenerate, type GenerateBody,
+} from '../../features/generation/generate-request'
+
+export const PREVIEW_GUARD_MS = 600
+
+export interface ReferenceImage {
+  id: string
+  path: string
+  name: string
+  /** Name, size and last change of the picked file: the same photo picked again is the same reference. */
+  identity: string
+}
+
+export interface AiPrintDeps {
+  checkAccountLoginStatus?: () => Promise<boolean>
+  buildSign?: () => Promise<{ sign: string }>
+  generate?: (body: GenerateBody) => Promise<unknown>
+  /** A reference's data URL within the size limit. */
+  compressReference?: (dataUrl: string, maxBytes: number) => Promise<string>
+}
+
+export function getFileName(path: string): string {
+  const name = String(path).split('?')[0].split('/').pop() ?? ''
+  return name || 'reference-image'
+}
+
+function identityOf(path: string): string {
+  const blob = tempFileBlob(path)
+  if (blob && typeof File !== 'undefined' && blob instanceof File) return `${blob.name}|${blob.size}|${blob.lastModified}`
+  return path
+}
+
+const newId = () => `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`
+
+export default class AiPrintPage {
+  readonly state = reactive({
+    generatedImagePath: '',
+    promptText: '',
+    selectedAspectRatio: DEFAULT_ASPECT_RATIO as string,
+    aspectRatioOptions: [...ASPECT_RATIOS] as string[],
+    referenceImages: [] as ReferenceImage[],
+    isChoosingReferenceImages: false,
+    isGenerating: false,
+    isSavingImage: false,
+    isOpeningPrintPreview: false,
+  })
+  readonly holder: string
+  readonly frame = computed(() => previewFrame(this.state.selectedAspectRatio))
+  private readonly checkLogin: () => Promise<boolean>
+  private readonly buildSign: () => Promise<{ sign: string }>
+  private readonly generate: (body: GenerateBody) => Promise<unknown>
+  private readonly compressReference: (dataUrl: string, maxBytes: number) => Promise<string>
+  private albumFile: { image: string; path: Promise<string> } | null = null
+  private previewTimer: ReturnType<typeof setTimeout> | null = null
+
+  constructor(readonly ctx?: PageContext, deps: AiPrintDeps = {}) {
+    this.holder = screenHolder(ctx?.id ?? 'ai-print')
+    this.checkLogin = deps.checkAccountLoginStatus ?? defaultLoginCheck
+    this.buildSign = deps.buildSign ?? (() => buildStandardTimeSign())
+    this.generate = deps.generate ?? requestGenerate
+    this.compressReference = deps.compressReference ?? ensureRequestImageWithinLimit
+  }
+
+  get title(): string {
+    return t('aiPrint.title')
+  }
+
+  get promptMaxLength(): number {
+    return PROMPT_MAX_LENGTH
+  }
+
+  get canAddReferenceImages(): boolean {
+    return this.state.referenceImages.length < MAX_REFERENCE_IMAGES && !this.state.isChoosingReferenceImages
+  }
+
+  get canGenerate(): boolean {
+    return this.state.promptText.trim() !== '' && !this.state.isGenerating
+  }
+
+  onUnload(): void {
+    if (this.previewTimer) clearTimeout(this.previewTimer)
+    hideLoading()
+    releaseHolder(this.holder)
+  }
+
+  goBack(): void {
+    void navigateBack(1)
+  }
+
+  onPromptInput(value: string): void {
+    this.state.promptText = String(value ?? '').slice(0, PROMPT_MAX_LENGTH)
+  }
+
+  selectAspectRatio(ratio: string): void {
+    if (ratio === this.state.selectedAspectRatio || !this.state.aspectRatioOptions.includes(ratio)) return
+    this.state.selectedAspectRatio = ratio
+  }
+
+  async chooseReferenceImages(): Promise<void> {
+    const s = this.state
+    if (s.isChoosingReferenceImages) return
+    if (s.referenceImages.length >= MAX_REFERENCE_IMAGES) {
+      showToast({ title: t('aiPrint.referenceImageLimit', { count: MAX_REFERENCE_IMAGES }), icon: 'none' })
+      return
+    }
+    s.isChoosingReferenceImages = true
+    let paths: string[]
+    try {
+      const result = await pickImage({ sourceType: 'album', holder: this.holder, count: MAX_REFERENCE_IMAGES - s.referenceImages.length })
+      paths = result?.tempFilePaths ?? []
+    } catch (error) {
+      console.log('[ai-print] picker closed', error)
+      return
+    } finally {
+      s.isChoosingReferenceImages = false
+    }
+    if (paths.length === 0) return
+    try {
+      const { valid, invalid } = await validateImageFormats(paths)
+      for (const refused of invalid) releaseTempFile(refused.path, this.holder)
+      if (invalid.length > 0) showToast({ title: t('global.supportedImageFormat'), icon: 'none' })
+      if (valid.length === 0) return
+      this.appendReferenceImages(valid.map((p) => this.prepareReferenceImage(p)))
+    } catch (error) {
+      console.error('[ai-print] adding references failed', error)
+      showToast({ title: t('aiPrint.referenceImageProcessFailed'), icon: 'none' })
+    }
+  }
+
+  prepareReferenceImage(path: string): string {
+    return path
+  }
+
+  appendReferenceImages(paths: string[]): void {
+    const list = this.state.referenceImages
+    const known = new Set(list.map((r) => r.identity))
+    const room = MAX_REFERENCE_IMAGES - list.length
+    const added: ReferenceImage[] = []
+    for (const path of paths) {
+      const identity = path ? identityOf(path) : ''
+      if (!path || known.has(identity) || added.length >= room) {
+        if (path) releaseTempFile(path, this.holder)
+        continue
+      }
+      known.add(identity)
+      added.push({ id: newId(), path, name: tempFileName(path) || getFileName(path), identity })
+    }
+    list.push(...added)
+  }
+
+  removeReferenceImage(id: string): void {
+    const list = this.state.referenceImages
+    const index = list.findIndex((r) => r.id === id)
+    if (index < 0) return
+    const [removed] = list.splice(index, 1)
+    releaseTempFile(removed.path, this.holder)
+  }
+
+  clearSettings(): void {
+    this.setImage('')
+    this.state.promptText = ''
+    for (const r of this.state.referenceImages.splice(0)) releaseTempFile(r.path, this.holder)
+    this.state.selectedAspectRatio = DEFAULT_ASPECT_RATIO
+  }
+
+  /** Each reference read again and re-encoded within its limit. */
+  async buildReferenceImageBase64List(references: ReferenceImage[]): Promise<string[]> {
+    const urls = await Promise.all(references.map((r) => imageServices().pathToDataUrl(r.path)))
+    if (urls.some((u) => !u)) throw new Error('reference-image-base64-empty')
+    return Promise.all(
+      urls.map((u) =>
+        this.compressReference(u, REFERENCE_MAX_BYTES).catch((error: unknown) => {
+          console.error('[ai-print] a reference could not be made small enough', error)
+          throw new Error('reference-image-process-failed')
+        }),
+      ),
+    )
+  }
+
+  private setImage(image: string): void {
+    this.state.generatedImagePath = image
+    const old = this.albumFile
+    this.albumFile = null
+    old?.path.then((p) => releaseTempFile(p, this.holder), () => undefined)
+    if (image) {
+      const path = imageServices().dataUrlToFile(image, this.holder)
+      path.catch(() => undefined)
+      this.albumFile = { image, path }
+    }
+  }
+
+  async generateImage(): Promise<void> {
+    if (!this.canGenerate) return
+    const s = this.state
+    s.isGenerating = true
+    let overlay = false
+    try {
+      if (!(await this.checkLogin())) return
+      overlay = true
+      showLoading({ title: t('aiPrint.generating'), mask: true })
+      const prompt = s.promptText
+      const ratio = s.selectedAspectRatio
+      const references = [...s.referenceImages]
+      const { sign } = await this.buildSign()
+      let list: string[]
+      try {
+        list = await this.buildReferenceImageBase64List(references)
+      } catch (error) {
+        const message = (error as Error)?.message
+        throw message === 'reference-image-process-failed' ? error : new Error('reference-image-base64-empty')
+      }
+      const image = readGenerateReply(await this.generate(buildGenerateBody(prompt, ratio, sign, list)))
+      this.setImage(image)
+    } catch (error) {
+      console.error('[ai-print] generation failed', error)
+      showToast({ title: getAiGenerateErrorMessage(error), icon: 'none' })
+    } finally {
+      s.isGenerating = false
+      if (overlay) hideLoading()
+    }
+  }
+
+  async saveGeneratedImage(): Promise<void> {
+    const s = this.state
+    if (!s.generatedImagePath || s.isSavingImage) return
+    s.isSavingImage = true
+    showLoading({ title: t('global.processing'), mask: true })
+    try {
+      if (this.albumFile?.image !== s.generatedImagePath) this.setImage(s.generatedImagePath)
+      let filePath: string
+      try {
+        filePath = await this.albumFile!.path
+      } catch (error) {
+        console.error('[ai-print] the picture file could not be written', error)
+        showToast({ title: t('imagePrint.saveFailed'), icon: 'none' })
+        return
+      }
+      try {
+        const saved = await saveImageToPhotosAlbum({ filePath })
+        if (saved.via !== 'cancelled') showToast({ title: t('imagePrint.saveSuccess'), icon: 'success' })
+      } catch (error) {
+        console.error('[ai-print] saving failed', error)
+        const message = String((error as { errMsg?: string })?.errMsg ?? (error as Error)?.message ?? '')
+        if (message.includes('auth deny')) {
+          hideLoading()
+          const answer = await showModal({
+            title: t('imagePrint.saveFailed'),
+            content: t('imagePrint.savePermissionDenied'),
+            showCancel: false,
+            confirmText: t('permissionGuide.openSettings'),
+          })
+          if (answer.confirm) openAppSettings()
+        } else showToast({ title: t('imagePrint.saveFailed'), icon: 'none' })
+      }
+    } finally {
+      s.isSavingImage = false
+      hideLoading()
+    }
+  }
+
+  printGeneratedImage(): void {
+    const s = this.state
+    if (!s.generatedImagePath || s.isOpeningPrintPreview) return
+    s.isOpeningPrintPreview = true
+    navigateTo(createPrintPreviewUrl(s.generatedImagePath, { printMode: 'gray' })).catch((error) => {
+      console.error('[ai-print] opening the preview failed', error)
+      showToast({ title: t('global.processingFailed'), icon: 'none' })
+    })
+    this.previewTimer = setTimeout(() => {
+      this.previewTimer = null
+      s.isOpeningPrintPreview = false
+    }, PREVIEW_GUARD_MS)
+  }
+}
