@@ -1,7 +1,8 @@
 // What the picture endpoints share: their named body limits, and refusals in the API envelope with HTTP 200
 // (these screens read a bare 413 as an empty result).
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, fail, RES_CODE } from '../reply'
+import { ApiError, fail, refuse as refusal, RES_CODE } from '../reply'
+import { localeOf } from './messages'
 import { readImageHeader, type ImageHeader } from '../imaging/image-header'
 
 const MiB = 1024 * 1024
@@ -19,8 +20,13 @@ export const IMAGE_BODY_LIMITS = {
 /** Pictures the stand-in decodes at most: long side and pixel count. */
 export const IMAGE_DECODE_LIMITS = { maxSide: 8192, maxPixels: 40_000_000 } as const
 
-export function refuse(message: string): ApiError {
-  return new ApiError(RES_CODE.PARAMS_INVALID, message)
+/** A picture endpoint's refusal of its input: code 603022 with a technical detail (English, as the logs). */
+export class PictureRefusal extends Error {
+  readonly resCode = RES_CODE.PARAMS_INVALID
+}
+
+export function refuse(detail: string): PictureRefusal {
+  return new PictureRefusal(detail)
 }
 
 /** A readable PNG or JPEG within the decode limits, else a refusal. */
@@ -35,7 +41,8 @@ export function checkedImage(data: Buffer | null): { data: Buffer; header: Image
 
 /** A route's error handler: an unreadable or oversized body is a refusal in the envelope, HTTP 200. */
 export function envelopeErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error instanceof ApiError) return reply.code(error.statusCode).send(fail(error.resCode, error.message))
+  if (error instanceof PictureRefusal) return reply.code(200).send(fail(error.resCode, error.message))
+  if (error instanceof ApiError) return reply.code(error.statusCode).send(refusal(error.resCode, error.messageId, localeOf(request), error.params))
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500
   if (status === 413) return reply.code(200).send(fail(RES_CODE.PARAMS_INVALID, 'request body too large'))
   if (status >= 400 && status < 500) return reply.code(200).send(fail(RES_CODE.PARAMS_INVALID, 'request body unreadable'))
