@@ -1,6 +1,7 @@
 // The print preview's render worker: the canvas work of a render runs here, so a long one never holds up
 // the screen. A newer request means the screen has dropped the older one, which then stops at its next
-// strip and answers nothing.
+// strip and answers nothing: superseded renders are cancelled on purpose, so a run of quick changes of
+// direction or mode costs one render, not one each.
 import { isRasterAnswer, renderPrintRaster } from './print-render-core'
 import type { PrintSnapshot } from './print-render-types'
 
