@@ -5,7 +5,7 @@ import { navigator, type RouteDef } from '../../src/platform/navigation'
 import { setHttpTransport, fetchTransport, type HttpRequest } from '../../src/platform/http'
 import { fakeSystemInfo, setSystemInfoProvider } from '../../src/platform/system'
 import { dialogState, resetDialogs } from '../../src/platform/dialogs'
-import { getLocale, setLocale, t } from '../../src/i18n/i18n'
+import { getLocale, loadCatalogues, setLocale, t } from '../../src/i18n/i18n'
 import { getRuntimeLocale } from '../../src/platform/runtime-locale'
 
 class Blank {}
@@ -30,6 +30,8 @@ beforeEach(async () => {
   storage.clear()
   resetDialogs()
   setLocale('en')
+  // the texts the launch shows come from the catalogue, a real import: wait for it, not for a timer
+  await loadCatalogues(['en'])
   navigator.configure(routes)
   await navigator.reLaunch('/pages/login/login-mode')
   vi.spyOn(console, 'log').mockImplementation(() => {})
