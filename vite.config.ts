@@ -12,6 +12,14 @@ const FIRST_SCREEN_MODULES = [
   'src/i18n/catalogues/en.json',
 ]
 
+const FIRST_SCREEN_CHUNK = [
+  '/src/pages/index/index.',
+  '/src/pages/login/login-mode.',
+  '/src/pages/login/account-screen.ts',
+  '/src/account/account-api.ts',
+  '/src/account/account-rules.ts',
+]
+
 export default defineConfig({
   plugins: [vue(), preloadFirstScreen(FIRST_SCREEN_MODULES), precompress()],
   base: '/',
@@ -19,6 +27,15 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 2048,
+    rollupOptions: {
+      output: {
+        // On a phone's slow link each request costs a round trip and a browser opens only six at a time:
+        // the first screens' small modules travel as one file.
+        manualChunks(id: string) {
+          return FIRST_SCREEN_CHUNK.some((m) => id.includes(m)) ? 'first-screen' : undefined
+        },
+      },
+    },
   },
   worker: { format: 'es' },
   server: { port: 5173 },
