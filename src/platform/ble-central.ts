@@ -1,13 +1,10 @@
 // The BLE central as the phone runtime offers it: adapter, discovery, links, GATT and three event
 // subscriptions. The browser implementation is Web Bluetooth; tests install a simulated central.
 import { WebBluetoothCentral } from './web-bluetooth'
+import { platformError, type PlatformError } from './platform-error'
 
-/** A platform failure: the runtime's numeric code and its message. */
-export interface BlePlatformError {
-  errCode: number
-  errMsg: string
-  [field: string]: unknown
-}
+/** What every central operation rejects with. */
+export type BlePlatformError = PlatformError
 
 export interface BlePlatformResult {
   errMsg: string
@@ -117,5 +114,5 @@ export function setBleCentral(next: BleCentral): void {
 }
 
 export function bleError(errCode: number, errMsg: string, extra: Record<string, unknown> = {}): BlePlatformError {
-  return { errCode, errMsg, ...extra }
+  return platformError(errCode, errMsg, extra)
 }

@@ -15,6 +15,7 @@ import type {
   BleValueChange,
   BleWriteRequest,
 } from './ble-central'
+import { platformError } from './platform-error'
 
 // The few Web Bluetooth types used here (the DOM library has none).
 interface WbEventTarget {
@@ -85,7 +86,7 @@ const API_NAMES: Record<Op, string> = {
 }
 
 function fail(op: Op, errCode: number, message: string, extra: Record<string, unknown> = {}): BlePlatformError {
-  return { errCode, errMsg: `${API_NAMES[op]}:fail ${message}`, ...extra }
+  return platformError(errCode, `${API_NAMES[op]}:fail ${message}`, extra)
 }
 
 function ok(op: Op, extra: Record<string, unknown> = {}): BlePlatformResult {

@@ -10,6 +10,7 @@ import { checkAppVersion, showUpdateModal, type VersionInfo } from './app-update
 import { getFollowSystemLanguageEnabled, normalizeLocale } from '../i18n/locale'
 import { getLocale, setLocale, t } from '../i18n/i18n'
 import { bindAccountRecord } from '../account/account-user'
+import { bindLinkDebugFlag } from '../printer/link/ble'
 
 export interface AppGlobalData {
   isDebug: boolean
@@ -170,6 +171,8 @@ export class App {
 let instance = new App()
 // The account code reads the live record, whichever App is current.
 bindAccountRecord(() => instance.globalData)
+// The printer link reads the debug switch of whichever App is current.
+bindLinkDebugFlag(() => instance.globalData?.isDebug)
 
 export function getApp(): App {
   return instance

@@ -1,8 +1,12 @@
 // The printer tab: hosts the connection screen, which stays put after a connection.
 import { appBus } from '../../platform/bus'
 import type { PageContext } from '../../platform/navigation'
+import { getApp } from '../../shell/app'
 
 export default class ConnectTabPage {
+  /** Read once, when the screen opens. */
+  readonly statusBarHeight = Number(getApp().globalData.statusBarHeight) || 0
+
   constructor(readonly ctx: PageContext) {}
 
   onShow(): void {

@@ -1,8 +1,12 @@
 // The pushed connection screen, opened wherever a printer is needed; it goes back after a connection.
 import { appBus } from '../../platform/bus'
 import type { PageContext } from '../../platform/navigation'
+import { getApp } from '../../shell/app'
 
 export default class ConnectDevicePage {
+  /** Read once, when the screen opens. */
+  readonly statusBarHeight = Number(getApp().globalData.statusBarHeight) || 0
+
   constructor(readonly ctx: PageContext) {}
 
   onShow(): void {

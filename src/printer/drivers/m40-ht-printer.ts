@@ -1,7 +1,7 @@
 // The M40-HT driver: dot and grey printing with flow control by acknowledgements. Its status reply also
 // carries the battery level, the negotiated MTU and the connection interval, which pace the grey bursts.
 import { storage } from '../../platform/storage'
-import { ensureMinBlePayload, getBleResponseTimeout, globalData } from '../link/ble'
+import { ensureMinBlePayload, getBleResponseTimeout, getDeviceDisplayName, globalData, setLinkMtu } from '../link/ble'
 import {
   buildDotPackets,
   buildGrayPackets,
@@ -203,7 +203,7 @@ export function buildGrayHexList(grayText: string, layout: GrayPacketSpec = reso
 }
 
 export function batteryIdentity(device: PrinterDevice | null | undefined): string {
-  const id = device?.deviceId || device?.name || device?.localName || ''
+  const id = device?.deviceId || getDeviceDisplayName(device)
   return String(id).trim()
 }
 
@@ -290,7 +290,7 @@ class M40HtCore extends PrintJobCore<M40HtJobRecord, M40HtStatus> {
   }
 
   applyPrinterNegotiatedSettings(status: M40HtStatus): void {
-    globalData.mtu = status.mtu
+    setLinkMtu(status.mtu)
     // whole milliseconds, halves upwards, never below 1
     M40_HT_GRAY_PACKET_INTERVAL = Math.max(1, Math.floor((status.connectionIntervalRaw + 5) / 10))
     console.log('[M40-HT][NEGOTIATED]', {

@@ -6,7 +6,9 @@ import { showModal } from '../../platform/dialogs'
 import { t } from '../../i18n/i18n'
 import {
   addBleNotificationListener,
+  canWriteDevice,
   getBleResponseTimeout,
+  getDeviceDisplayName,
   globalData,
   isAppDebug,
   writeDevice,
@@ -253,14 +255,12 @@ export function buildPrintDurationPayload(start: number, end: number = Date.now(
 
 /** The device's name, else local name, trimmed and upper-cased, begins with one of the prefixes. */
 export function hasPrinterPrefix(device: PrinterDevice | null | undefined, prefixes: readonly string[]): boolean {
-  const raw = device?.name || device?.localName || ''
-  const name = String(raw).trim().toUpperCase()
+  const name = getDeviceDisplayName(device).trim().toUpperCase()
   return !!name && prefixes.some((p) => name.startsWith(p))
 }
 
-export function canWriteToPrinter(): boolean {
-  return !!globalData.isConnect && !!globalData.deviceId && !!globalData.serviceId && !!globalData.UUID_W
-}
+/** The drivers ask the link's own question: is there a complete link to write to. */
+export const canWriteToPrinter: () => boolean = canWriteDevice
 
 export function logBleWarning(stage: string, extra: Record<string, unknown> = {}): void {
   console.warn('[BLE]', {

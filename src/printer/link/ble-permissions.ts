@@ -2,12 +2,9 @@
 // iOS, and the Bluetooth permissions of the Android version. A refusal shows its guide and ends with false.
 import { getSystemInfoSync } from '../../platform/system'
 import { getPermissionServices } from '../../platform/permissions'
+import { platformErrorCode } from '../../platform/platform-error'
 
 const GRANTED = 1
-
-function codeOf(error: any): unknown {
-  return error?.errCode ?? error?.code
-}
 
 export async function requestLocationPermission(): Promise<boolean> {
   const { platform } = getSystemInfoSync()
@@ -20,7 +17,7 @@ export async function requestLocationPermission(): Promise<boolean> {
   } catch (error: any) {
     console.warn('[ble-permission] location failed', error)
     const message = typeof error?.errMsg === 'string' ? error.errMsg : ''
-    if (Number(codeOf(error)) === -1505 || message.includes('Location Services No Enabled')) {
+    if (Number(platformErrorCode(error)) === -1505 || message.includes('Location Services No Enabled')) {
       console.warn('[ble-permission] location service is off')
       permissions.showLocationServiceGuide()
       return false

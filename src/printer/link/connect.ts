@@ -3,10 +3,11 @@
 // pushed connect-device screen.
 import { reactive, toRaw } from 'vue'
 import * as ble from './ble'
-import type { BleConnectionChange, BleError, LinkSetup, PrinterDevice } from './ble'
+import type { BleConnectionChange, BleError, LinkSetup, LinkSetupStep, LinkStepReport, PrinterDevice } from './ble'
 import { appBus } from '../../platform/bus'
 import { hideLoading, showLoading, showModal, showToast } from '../../platform/dialogs'
 import { navigateBack, navigator } from '../../platform/navigation'
+import { platformErrorMessage as messageOf, presentErrorCode as codeOf } from '../../platform/platform-error'
 import { runtimeText } from '../../platform/runtime-locale'
 import { storage } from '../../platform/storage'
 import { t } from '../../i18n/i18n'
@@ -36,22 +37,17 @@ export interface StepOptions {
   retryDelay?: number
 }
 
-type Step = (success: (value: any) => void, fail: (error: any) => void) => void
 type EmptyDevice = Record<string, never>
 
 /** Thrown inside a set-up that a newer one replaced or that the guard gave up. */
 class StaleSetup {}
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-function codeOf(error: any): unknown {
-  const code = error?.errCode ?? error?.code
-  return code === '' || code === null ? undefined : code
-}
-
-function messageOf(error: any): string | undefined {
-  const m = error?.errMsg ?? error?.message
-  return m === undefined || m === null || m === '' ? undefined : String(m)
+/** A set-up step that failed for good. */
+class StepFailed {
+  constructor(
+    readonly stage: string,
+    readonly error: unknown,
+  ) {}
 }
 
 export function normalizeBleError(error: any, stage: string) {
@@ -157,7 +153,7 @@ export class ConnectScreen {
 
   syncConnectionStateFromGlobal(): void {
     const r = ble.globalData
-    if (!Array.isArray(r.deviceList)) r.deviceList = []
+    if (!Array.isArray(r.deviceList)) ble.setDeviceList([])
     this.state.deviceList = r.deviceList
     this.state.isConnect = !!r.isConnect
     this.state.connectDeviceId = r.deviceId || ''
@@ -239,7 +235,7 @@ export class ConnectScreen {
   shouldAddDevice(device: PrinterDevice): boolean {
     if (!device?.deviceId) return false
     if (!ble.isMPrinter(device)) return false
-    device.name = device.name || device.localName
+    device.name = ble.getDeviceDisplayName(device)
     return !this.state.deviceList.some((d) => d.deviceId === device.deviceId)
   }
 
@@ -308,24 +304,6 @@ export class ConnectScreen {
   }
 
   // ---------------------------------------------------------------- set-up
-
-  async runBleStep(name: string, operation: Step, options: StepOptions = {}, alive: () => void = () => undefined): Promise<any> {
-    const retries = options.retries ?? 1
-    const retryDelay = options.retryDelay || 800
-    for (let attempt = 1; ; attempt++) {
-      console.log('[BLE]', buildBleLogPayload({ stage: `${name}-start`, attempt, retries }))
-      try {
-        const response = await new Promise((resolve, reject) => operation(resolve, reject))
-        console.log('[BLE]', buildBleLogPayload({ stage: `${name}-success`, attempt, response }))
-        return response
-      } catch (error) {
-        console.warn('[BLE]', buildBleLogPayload({ attempt, retries, ...normalizeBleError(error, name) }))
-        if (attempt > retries) throw error
-        await delay(retryDelay)
-        alive()
-      }
-    }
-  }
 
   async connectDevice(device: PrinterDevice): Promise<void> {
     console.log('[BLE] connect-device', device)
@@ -409,9 +387,58 @@ export class ConnectScreen {
     this.state.isConnect = false
     this.state.connectDeviceId = ''
     this.state.currentDevice = {}
-    ble.globalData.currentDevice = device
-    ble.globalData.deviceId = device.deviceId || ''
+    ble.setCurrentDevice(device.deviceId || '', device)
     console.log('[BLE]', buildBleLogPayload({ stage: 'reset-connection-context', targetDeviceId: device.deviceId, targetDeviceName: device.name }))
+  }
+
+  /** The steps once the link is made, with this screen's pauses and retries; the MTU may fail. */
+  private setupSteps(): LinkSetupStep[] {
+    return [
+      {
+        stage: 'set-mtu',
+        pauseBefore: STEP_PAUSE,
+        retries: 1,
+        retryDelay: 1200,
+        optional: true,
+        run: ble.setBleMtu,
+        after: (response) => console.log('[BLE]', buildBleLogPayload({ stage: 'set-mtu-result', response })),
+      },
+      {
+        stage: 'get-service',
+        pauseBefore: STEP_PAUSE,
+        retries: 2,
+        retryDelay: 1000,
+        before: () => ble.setLinkService(''),
+        run: ble.getBleServices,
+        after: (serviceId) => console.log('[BLE]', buildBleLogPayload({ stage: 'get-service-result', serviceId })),
+      },
+      {
+        stage: 'get-characteristic',
+        retries: 2,
+        retryDelay: 1000,
+        before: () => ble.setLinkCharacteristics({ UUID_W: '', UUID_R: '' }),
+        run: ble.getBleCharacteristics,
+      },
+      {
+        stage: 'enable-notify',
+        retries: 1,
+        retryDelay: 800,
+        pauseAfter: FINALIZE_PAUSE,
+        before: () => {
+          ble.markLinkMade()
+          ble.setDeviceList(this.rawList())
+          this.state.currentDevice = ble.globalData.currentDevice ?? {}
+        },
+        run: (ok, ko) => ble.enableBleNotifications(ok, ko),
+      },
+    ]
+  }
+
+  private readonly stepReport: LinkStepReport = {
+    attempt: (stage, attempt, retries) => console.log('[BLE]', buildBleLogPayload({ stage: `${stage}-start`, attempt, retries })),
+    success: (stage, attempt, response) => console.log('[BLE]', buildBleLogPayload({ stage: `${stage}-success`, attempt, response })),
+    failure: (stage, attempt, retries, error) => console.warn('[BLE]', buildBleLogPayload({ attempt, retries, ...normalizeBleError(error, stage) })),
+    degraded: (stage, error) => this.handleBleDegradedError(error, stage),
   }
 
   private async configure(device: PrinterDevice, setup: LinkSetup): Promise<void> {
@@ -420,14 +447,25 @@ export class ConnectScreen {
     }
     try {
       this.resetBleConnectionContext(device)
-      await delay(STEP_PAUSE)
-      alive()
-      await this.setBleMtu(alive)
-      await delay(STEP_PAUSE)
-      alive()
-      if (!(await this.getBleServices(setup, alive))) return
-      if (!(await this.getBleCharacteristics(setup, alive))) return
-      await this.completeConnectionSetup(setup, alive)
+      let failed: StepFailed | null = null
+      try {
+        await ble.runLinkSetup({ steps: this.setupSteps(), alive, failure: (stage, error) => new StepFailed(stage, error), report: this.stepReport })
+      } catch (error) {
+        if (!(error instanceof StepFailed)) throw error
+        failed = error
+      }
+      // Without notifications the pending link is rolled back; a service or characteristic failure closes it.
+      if (failed?.stage === 'enable-notify') await this.handleConnectionSetupError(failed.error, setup)
+      else if (failed) await this.failConfiguration(setup, failed.error, failed.stage)
+      else {
+        try {
+          this.finalizeConnectedState(setup)
+        } catch (error) {
+          // A replaced set-up's failure: the record and the link in use are the newer set-up's.
+          alive()
+          await this.handleConnectionSetupError(error, setup)
+        }
+      }
     } catch (error) {
       if (!(error instanceof StaleSetup)) throw error
       this.dropStaleSetup(setup)
@@ -436,48 +474,8 @@ export class ConnectScreen {
     }
   }
 
-  async setBleMtu(alive: () => void = () => undefined): Promise<void> {
-    try {
-      const response = await this.runBleStep('set-mtu', ble.setBleMtu, { retries: 1, retryDelay: 1200 }, alive)
-      console.log('[BLE]', buildBleLogPayload({ stage: 'set-mtu-result', response }))
-    } catch (error) {
-      if (error instanceof StaleSetup) throw error
-      this.handleBleDegradedError(error, 'set-mtu')
-    }
-  }
-
   handleBleDegradedError(error: unknown, stage: string): void {
     console.warn('[BLE]', buildBleLogPayload({ ...normalizeBleError(error, stage), fallback: 'continue-get-service' }))
-  }
-
-  private async getBleServices(setup: LinkSetup, alive: () => void): Promise<boolean> {
-    ble.globalData.serviceId = ''
-    try {
-      const serviceId = await this.runBleStep('get-service', ble.getBleServices, { retries: 2, retryDelay: 1000 }, alive)
-      alive()
-      console.log('[BLE]', buildBleLogPayload({ stage: 'get-service-result', serviceId }))
-      return true
-    } catch (error) {
-      if (error instanceof StaleSetup) throw error
-      alive()
-      await this.failConfiguration(setup, error, 'get-service')
-      return false
-    }
-  }
-
-  private async getBleCharacteristics(setup: LinkSetup, alive: () => void): Promise<boolean> {
-    ble.globalData.UUID_W = ''
-    ble.globalData.UUID_R = ''
-    try {
-      await this.runBleStep('get-characteristic', ble.getBleCharacteristics, { retries: 2, retryDelay: 1000 }, alive)
-      alive()
-      return true
-    } catch (error) {
-      if (error instanceof StaleSetup) throw error
-      alive()
-      await this.failConfiguration(setup, error, 'get-characteristic')
-      return false
-    }
   }
 
   /** A service or characteristic step that failed for good: the link it opened is closed again. */
@@ -492,28 +490,6 @@ export class ConnectScreen {
     this.showBleError(error, stage)
   }
 
-  async enableBleNotificationsAsync(alive: () => void = () => undefined): Promise<unknown> {
-    return this.runBleStep('enable-notify', (ok, ko) => ble.enableBleNotifications(ok, ko), { retries: 1, retryDelay: 800 }, alive)
-  }
-
-  private async completeConnectionSetup(setup: LinkSetup, alive: () => void): Promise<void> {
-    ble.globalData.isConnect = true
-    ble.globalData.deviceList = this.rawList()
-    this.state.currentDevice = ble.globalData.currentDevice ?? {}
-    try {
-      await this.enableBleNotificationsAsync(alive)
-      alive()
-      await delay(FINALIZE_PAUSE)
-      alive()
-      this.finalizeConnectedState(setup)
-    } catch (error) {
-      if (error instanceof StaleSetup) throw error
-      // A replaced set-up's failure: the record and the link in use are the newer set-up's.
-      alive()
-      await this.handleConnectionSetupError(error, setup)
-    }
-  }
-
   finalizeConnectedState(setup: LinkSetup): void {
     hideLoading()
     this.state.isConnecting = false
@@ -523,8 +499,8 @@ export class ConnectScreen {
     const r = ble.globalData
     this.state.isConnect = true
     this.state.connectDeviceId = r.deviceId
-    r.isConnect = true
-    r.deviceList = this.rawList()
+    ble.markLinkMade()
+    ble.setDeviceList(this.rawList())
     this.state.currentDevice = r.currentDevice ?? {}
     storage.set('deviceId', r.deviceId)
     storage.set('currentDevice', r.currentDevice)

@@ -125,6 +125,21 @@ describe('single steps', () => {
     expect(ble.globalData.adapterReady).toBe(false)
   })
 
+  it('two waits for the same link end both end at its report', async () => {
+    const p = simPrinter()
+    await linked(p, PRINTER)
+    const real = central.disconnect.bind(central)
+    let calls = 0
+    // the second close finds the link already down, as a real adapter answers it
+    vi.spyOn(central, 'disconnect').mockImplementation(async (id: string) => (++calls === 1 ? real(id) : { errMsg: 'closeBLEConnection:ok' }))
+    let ended = 0
+    const waits = [ble.closeLinkAndWait(p.deviceId), ble.closeLinkAndWait(p.deviceId)].map((w) => w.then(() => ended++))
+    await vi.advanceTimersByTimeAsync(200)
+    expect(ended).toBe(2)
+    await Promise.all(waits)
+    expect(warn).not.toHaveBeenCalledWith('[BLE][CLOSE][NO-REPORT]', expect.anything())
+  })
+
   it('closing a link always fulfils; without any id it makes no call', async () => {
     await ble.closeBleConnection()
     expect(central.callsOf('disconnect')).toHaveLength(0)
