@@ -189,6 +189,7 @@ export const PRINT_COMPLETE_TIMEOUT_FAILURE = Object.freeze({
 } as const)
 
 export const TEXT_UNEXPECTED_DURING_OUTPUT = '打印过程中收到非打印完成指令，当前返回数据不符合预期。'
+export const TEXT_COMPLETE_BEFORE_LAST_FRAME = '打印数据尚未发送完毕，打印机已报告打印完成，打印内容不完整。'
 export const TEXT_UNKNOWN_RESPONSE = '收到未知硬件响应，无法按当前打印协议解析。'
 export const TEXT_UNSUPPORTED_DETAIL = '当前连接设备不是 M 型号打印机，打印流程无法继续。'
 export const TEXT_UNAVAILABLE_DETAIL = '蓝牙连接或写入特征值信息不完整，无法发送打印指令。'
@@ -615,6 +616,12 @@ export abstract class PrintJobCore<J extends PrintJobRecord, S extends PrinterSt
     if (!isRunningState(job.state)) return
     if (this.interceptPacket(job, packet, hex)) return
     if (packet.type === 'print-complete') {
+      // The printer stopped before the job's last frame went out: what it printed is cut short, and
+      // calling that complete would tell the user a truncated print is done.
+      if (job.state === 'printing') {
+        this.finishPrintJob(job, 'onStatusDecodeError', { hex: hex || M_PRINT_COMPLETE_HEX, message: TEXT_COMPLETE_BEFORE_LAST_FRAME, packetType: packet.type })
+        return
+      }
       if (isOutputState(job.state)) this.finishPrintJobAsComplete(job, 'print-complete-notification', { hex: hex || M_PRINT_COMPLETE_HEX })
       return
     }

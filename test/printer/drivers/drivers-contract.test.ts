@@ -472,7 +472,7 @@ describe.each(drivers)('$name: the print job contract', (c) => {
       expect(payload.status.errors).toEqual(['errorCode.printer.101'])
     })
 
-    it('a completion frame while frames are still going out ends the job; the rest is not sent', async () => {
+    it('a completion frame while frames are still unsent ends the job as a failure, a cut-short print; the rest is not sent', async () => {
       await toPrinting()
       const sent = h.written().length
       h.notify(COMPLETE)
@@ -480,7 +480,9 @@ describe.each(drivers)('$name: the print job contract', (c) => {
       await advance(1000)
       if (c.variant === 'HT') h.notify(ACK)
       await advance(1000)
-      expect(terminalCalls(h)).toEqual([['onComplete', expect.objectContaining({ reason: 'print-complete-notification', hex: COMPLETE })]])
+      expect(terminalCalls(h)).toEqual([
+        ['onStatusDecodeError', { hex: COMPLETE, message: '打印数据尚未发送完毕，打印机已报告打印完成，打印内容不完整。', packetType: 'print-complete' }],
+      ])
       expect(h.written().length).toBe(sent)
     })
 
