@@ -415,6 +415,9 @@ describe.each(drivers)('$name: the print job contract', (c) => {
       ['debug mode does not lengthen it', {}, true, 30000],
       ['waitingCompleteTimeout', { waitingCompleteTimeout: 5000 }, false, 5000],
       ['statusResponseTimeout', { statusResponseTimeout: 7000 }, false, 7000],
+      // given both, the completion's own wins, shorter or longer
+      ['both, the completion one shorter', { waitingCompleteTimeout: 5000, statusResponseTimeout: 7000 }, false, 5000],
+      ['both, the completion one longer', { waitingCompleteTimeout: 9000, statusResponseTimeout: 4000 }, false, 9000],
     ])('completion time-out, %s: %i ms after "waiting-complete"', async (_label, overrides, debug, ms) => {
       getApp().globalData.isDebug = debug
       await toPrinting(overrides)
