@@ -79,6 +79,8 @@ export class ConnectScreen {
     currentDevice: {} as PrinterDevice | EmptyDevice,
     isRefreshing: false,
     isConnecting: false,
+    /** The browser lists no printer by itself: the user chooses it in the search (the refresh control). */
+    needsChoice: false,
   })
   bleTimeoutTimer: ReturnType<typeof setTimeout> | null = null
   connectLoadingTimer: ReturnType<typeof setTimeout> | null = null
@@ -99,6 +101,7 @@ export class ConnectScreen {
   // ---------------------------------------------------------------- lifecycle
 
   created(): void {
+    this.state.needsChoice = !ble.canFindKnownPrinters()
     this.registerVisibilityListener()
     this.syncConnectionStateFromGlobal()
     if (!ble.globalData.isConnect) void this.initBluetooth()
