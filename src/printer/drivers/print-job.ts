@@ -1,6 +1,7 @@
 // The print job both printer drivers run: its options and callbacks, its record and states, the status
 // check, the time-outs, how notifications and link loss are heard, and the one way a job ends. A driver
 // supplies its frames, its status decoding and its pacing by extending `PrintJobCore`.
+import { clearPaceTimeout, type PaceTimer } from '../../platform/pace-clock'
 import { appBus } from '../../platform/bus'
 import { showModal } from '../../platform/dialogs'
 import { t } from '../../i18n/i18n'
@@ -167,7 +168,8 @@ export interface PrintJobRecord {
   labelSpacing: number | string | null
   lineCountMode: LineCountMode
   statusTimer: Timer | null
-  packetTimer: Timer | null
+  /** Paces the frames: on the pace clock, which keeps its time while the page is hidden. */
+  packetTimer: PaceTimer | null
   completeTimer: Timer | null
   mHexList: string[]
   queue: string[]
@@ -471,8 +473,11 @@ export abstract class PrintJobCore<J extends PrintJobRecord, S extends PrinterSt
   }
 
   protected clearTimer(job: J, slot: 'statusTimer' | 'packetTimer' | 'completeTimer'): void {
-    const timer = job[slot]
-    if (timer) clearTimeout(timer)
+    if (slot === 'packetTimer') clearPaceTimeout(job.packetTimer)
+    else {
+      const timer = job[slot]
+      if (timer) clearTimeout(timer)
+    }
     job[slot] = null
   }
 
