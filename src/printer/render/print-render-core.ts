@@ -13,62 +13,49 @@ export interface RenderOptions {
   stripRows?: number
   /** Asked between strips; a render nobody waits for any more stops and answers nothing. */
   isCancelled?: () => boolean
-  loadImage?: (source: string) => Promise<ImageBitmap>
+  /** The image's bytes, handed over by the page; without them the source is fetched. */
+  image?: Blob
+  loadImage?: (source: string | Blob, size: DecodeSize) => Promise<ImageBitmap>
+}
+
+/** The size to decode to: the image as it lands on the print, before the turn of the horizontal direction. */
+export interface DecodeSize {
+  width: number
+  height: number
 }
 
 class LoadFailure extends Error {}
 
-export async function loadImageBitmap(source: string): Promise<ImageBitmap> {
-  const response = await fetch(source)
-  if (!response.ok) throw new Error(`image fetch failed: ${response.status}`)
-  return createImageBitmap(await response.blob(), { imageOrientation: 'from-image' })
+/**
+ * Decodes the image straight to the size it is printed at: a 12-megapixel photo never exists at full
+ * size, and nothing decoded outlives its render.
+ */
+export async function loadImageBitmap(source: string | Blob, size: DecodeSize): Promise<ImageBitmap> {
+  let blob: Blob
+  if (typeof source === 'string') {
+    const response = await fetch(source)
+    if (!response.ok) throw new Error(`image fetch failed: ${response.status}`)
+    blob = await response.blob()
+  } else blob = source
+  return createImageBitmap(blob, { imageOrientation: 'from-image', resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' })
 }
 
-// The last image decoded stays, so that the other direction or mode of the same content skips the decode;
-// a replaced one is closed once no render uses it.
-interface Decoded {
-  source: string
-  bitmap: Promise<ImageBitmap>
-  users: number
-  stale: boolean
-}
-let lastDecoded: Decoded | null = null
-
-function closeDecoded(d: Decoded): void {
-  void d.bitmap.then((b) => b.close(), () => undefined)
-}
-
-function acquireImage(source: string, load: (source: string) => Promise<ImageBitmap>): Decoded {
-  if (lastDecoded && lastDecoded.source === source) {
-    lastDecoded.users++
-    return lastDecoded
+// A task of its own between strips without a timer's clamp: a MessageChannel message runs at once after
+// the tasks already queued, where a chained setTimeout(0) waits 4 ms and more.
+let channel: MessageChannel | null = null
+const waiting: Array<() => void> = []
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise<void>((resolve) => setTimeout(resolve, 0))
+  if (!channel) {
+    channel = new MessageChannel()
+    channel.port1.onmessage = () => waiting.shift()?.()
   }
-  if (lastDecoded) {
-    lastDecoded.stale = true
-    if (lastDecoded.users === 0) closeDecoded(lastDecoded)
-  }
-  const d: Decoded = { source, bitmap: load(source), users: 1, stale: false }
-  lastDecoded = d
-  d.bitmap.catch(() => {
-    if (lastDecoded === d) lastDecoded = null
+  const port = channel.port2
+  return new Promise<void>((resolve) => {
+    waiting.push(resolve)
+    port.postMessage(0)
   })
-  return d
 }
-
-function releaseImage(d: Decoded): void {
-  d.users--
-  if (d.stale && d.users === 0) closeDecoded(d)
-}
-
-/** Lets the last decoded image go (the screen is gone). */
-export function forgetDecodedImage(): void {
-  if (!lastDecoded) return
-  lastDecoded.stale = true
-  if (lastDecoded.users === 0) closeDecoded(lastDecoded)
-  lastDecoded = null
-}
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /**
  * A finished render whose print data is still ASCII bytes: a worker hands these over without a copy (a
@@ -96,15 +83,15 @@ export function textAnswer(raw: RasterAnswer, text = asciiText(raw.data)): Print
 
 const TEXT_SLICE = 4 * 1024 * 1024
 
-/** The text of the print data made a slice a task, so that a very long print never holds up the screen. */
+/**
+ * The text of the print data, made once: slices joined would hold the text twice while joining (a
+ * 65535-row grey print is 50 MB of it), so the bytes are read as text in one pass, after a pause that
+ * lets the screen draw.
+ */
 export async function textAnswerInSlices(raw: RasterAnswer): Promise<PrintRenderSuccess> {
   if (raw.data.length <= TEXT_SLICE) return textAnswer(raw)
-  const parts: string[] = []
-  for (let i = 0; i < raw.data.length; i += TEXT_SLICE) {
-    parts.push(asciiText(raw.data.subarray(i, i + TEXT_SLICE)))
-    await nextTask()
-  }
-  return textAnswer(raw, parts.join(''))
+  await nextTask()
+  return textAnswer(raw)
 }
 
 /** Renders `request` in `direction`, in the screen's answer form; null when it was cancelled. */
@@ -116,22 +103,25 @@ export async function renderPrintSnapshot(request: PrintSnapshot, direction: 0 |
 /** Renders `request` in `direction`; null when it was cancelled. Never throws: failures come as the failure form. */
 export async function renderPrintRaster(request: PrintSnapshot, direction: 0 | 1, options: RenderOptions = {}): Promise<RawRenderAnswer | null> {
   const cancelled = options.isCancelled ?? (() => false)
-  const image = acquireImage(request.source, options.loadImage ?? loadImageBitmap)
+  let bitmap: ImageBitmap | null = null
   try {
-    let bitmap: ImageBitmap
+    const valid = Number.isInteger(request.width) && request.width > 0 && Number.isInteger(request.height) && request.height > 0
+    // decoded at the print's size, before the clockwise turn of the horizontal direction
+    const size = !valid ? null : direction === 1 ? { width: request.height, height: request.width } : { width: request.width, height: request.height }
     try {
-      bitmap = await image.bitmap
+      if (size) bitmap = await (options.loadImage ?? loadImageBitmap)(options.image ?? request.source, size)
     } catch (error) {
       throw new LoadFailure(String((error as Error)?.message ?? error))
     }
     if (cancelled()) return null
+    if (!bitmap) throw new RangeError('')
     return await renderBitmap(request, direction, bitmap, options.stripRows ?? STRIP_ROWS, cancelled)
   } catch (error) {
     if (error instanceof LoadFailure) return { errorMsg: request.imageLoadFailedText, jobKey: request.jobKey }
     const message = (error as Error)?.message
     return { errorMsg: typeof message === 'string' && message ? message : request.processImageFailedText, jobKey: request.jobKey }
   } finally {
-    releaseImage(image)
+    bitmap?.close()
   }
 }
 

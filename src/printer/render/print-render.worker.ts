@@ -9,14 +9,16 @@ export interface RenderWorkerRequest {
   id: number
   snapshot: PrintSnapshot
   direction: 0 | 1
+  /** The image's bytes: a Blob crosses to the worker without a copy, where the data URL would be copied. */
+  image?: Blob
 }
 
 let latest = 0
 
 self.onmessage = async (event: MessageEvent<RenderWorkerRequest>) => {
-  const { id, snapshot, direction } = event.data
+  const { id, snapshot, direction, image } = event.data
   latest = id
-  const answer = await renderPrintRaster(snapshot, direction, { isCancelled: () => latest !== id })
+  const answer = await renderPrintRaster(snapshot, direction, { isCancelled: () => latest !== id, image })
   if (!answer) return
   // the print data moves to the screen's thread without a copy
   if (isRasterAnswer(answer)) self.postMessage({ id, answer }, { transfer: [answer.data.buffer] })
