@@ -3,7 +3,7 @@
 // worker (OffscreenCanvas). The output raster is drawn and read in strips, because a canvas has a size
 // limit and an over-tall one comes out blank; the preview PNG is written row by row for the same reason.
 import { asciiText, DOT_BLACK, DOT_WHITE, JarvisDiffuser, placementTransform, writeGrayHex, writeLuminance, writeThresholdDots } from './print-raster'
-import { PngWriter, pngDataUrl } from './print-png'
+import { pngDataUrl, previewSink } from './print-png'
 import type { PrintRenderAnswer, PrintRenderFailure, PrintRenderSuccess, PrintSnapshot } from './print-render-types'
 
 /** Rows drawn and read at a time. */
@@ -135,7 +135,7 @@ async function renderBitmap(request: PrintSnapshot, direction: 0 | 1, bitmap: Im
   const dots = needDots ? new Uint8Array(width * height) : null
   const grayHex = grayData ? new Uint8Array(2 * width * height) : null
   const diffuser = dots && request.useDithering ? new JarvisDiffuser(width, height, dots, DOT_BLACK, DOT_WHITE) : null
-  const png = new PngWriter(width, height, grayPreview ? 'gray8' : 'bw1')
+  const png = previewSink(width, height, grayPreview ? 'gray8' : 'bw1')
   const rowsPerStrip = Math.min(stripRows, height)
   const luma = grayPreview ? new Uint8Array(width * rowsPerStrip) : null
 
