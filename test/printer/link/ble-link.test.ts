@@ -293,3 +293,39 @@ describe('autoConnect', () => {
     expect(central.callsOf('closeAdapter')).toHaveLength(0)
   })
 })
+
+describe('set-up races', () => {
+  it('ends its set-up after a successful automatic connection: a user set-up begins freely and a new one is not refused', async () => {
+    const p = central.addPrinter()
+    const done = ble.autoConnect(p.deviceId, { deviceId: p.deviceId, name: p.name })
+    await vi.advanceTimersByTimeAsync(2000)
+    await done
+    expect(ble.activeLinkSetup()).toBeNull()
+    const user = ble.beginLinkSetup('user', p.deviceId)
+    expect(ble.isCurrentLinkSetup(user)).toBe(true)
+    ble.endLinkSetup(user)
+    // a second automatic connection is not refused as busy
+    const again = ble.autoConnect(p.deviceId, null).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(await again).not.toMatchObject({ code: 'link-setup-busy' })
+  })
+
+  it('leaves a user set-up on the same printer alone: refused before it starts, and no close of that printer once overtaken', async () => {
+    const p = central.addPrinter()
+    const user = ble.beginLinkSetup('user', p.deviceId)
+    await expect(ble.autoConnect(p.deviceId, null)).rejects.toMatchObject({ code: 'link-setup-busy' })
+    expect(central.calls).toHaveLength(0)
+    expect(ble.isCurrentLinkSetup(user)).toBe(true)
+    ble.endLinkSetup(user)
+
+    // under way when the user starts on the same printer: it gives way without closing the user's link
+    const done = ble.autoConnect(p.deviceId, { deviceId: p.deviceId, name: p.name }).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(600) // linked, MTU pause running
+    const mine = ble.beginLinkSetup('user', p.deviceId)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(await done).toMatchObject({ code: 'link-setup-superseded', deviceId: p.deviceId })
+    expect(p.connected).toBe(true)
+    expect(central.callsOf('disconnect')).toHaveLength(0)
+    expect(ble.isCurrentLinkSetup(mine)).toBe(true)
+  })
+})
