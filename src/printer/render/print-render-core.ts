@@ -4,6 +4,7 @@
 // limit and an over-tall one comes out blank; the preview PNG is written row by row for the same reason.
 import { asciiText, DOT_BLACK, DOT_WHITE, JarvisDiffuser, placementTransform, writeGrayHex, writeLuminance, writeThresholdDots } from './print-raster'
 import { pngDataUrl, previewSink } from './print-png'
+import { PngRowReader } from './png-rows'
 import type { PrintRenderAnswer, PrintRenderFailure, PrintRenderSuccess, PrintSnapshot } from './print-render-types'
 
 /** Rows drawn and read at a time. */
@@ -108,6 +109,15 @@ export async function renderPrintRaster(request: PrintSnapshot, direction: 0 | 1
     const valid = Number.isInteger(request.width) && request.width > 0 && Number.isInteger(request.height) && request.height > 0
     // decoded at the print's size, before the clockwise turn of the horizontal direction
     const size = !valid ? null : direction === 1 ? { width: request.height, height: request.width } : { width: request.width, height: request.height }
+    // a tall print of a PNG is read a band at a time and never decoded whole
+    const bands = size && direction === 0 && request.height > BANDED_MIN_ROWS ? await bandedPng(options.image ?? request.source, request.width, request.height) : null
+    if (bands) {
+      try {
+        return await renderStrips(request, bands, options.stripRows ?? STRIP_ROWS, cancelled)
+      } finally {
+        bands.close()
+      }
+    }
     try {
       if (size) bitmap = await (options.loadImage ?? loadImageBitmap)(options.image ?? request.source, size)
     } catch (error) {
@@ -115,7 +125,7 @@ export async function renderPrintRaster(request: PrintSnapshot, direction: 0 | 1
     }
     if (cancelled()) return null
     if (!bitmap) throw new RangeError('')
-    return await renderBitmap(request, direction, bitmap, options.stripRows ?? STRIP_ROWS, cancelled)
+    return await renderStrips(request, bitmapStrips(bitmap, direction, request.width, request.height), options.stripRows ?? STRIP_ROWS, cancelled)
   } catch (error) {
     if (error instanceof LoadFailure) return { errorMsg: request.imageLoadFailedText, jobKey: request.jobKey }
     const message = (error as Error)?.message
@@ -125,7 +135,66 @@ export async function renderPrintRaster(request: PrintSnapshot, direction: 0 | 1
   }
 }
 
-async function renderBitmap(request: PrintSnapshot, direction: 0 | 1, bitmap: ImageBitmap, stripRows: number, cancelled: () => boolean): Promise<RasterAnswer | null> {
+/** Prints from this many rows on are read a band at a time, where the image allows. */
+export const BANDED_MIN_ROWS = 4096
+
+/** What draws the image into each strip of the output. */
+interface StripSource {
+  direction: 0 | 1
+  /** Output width over the image's width: decides the smoothing. */
+  scale: number
+  draw(ctx: OffscreenCanvasRenderingContext2D, top: number, rows: number): Promise<void>
+  close(): void
+}
+
+function bitmapStrips(bitmap: ImageBitmap, direction: 0 | 1, width: number, height: number): StripSource {
+  return {
+    direction,
+    scale: direction === 1 ? width / bitmap.height : width / bitmap.width,
+    async draw(ctx, top) {
+      ctx.setTransform(...placementTransform(direction, bitmap.width, bitmap.height, width, height, top))
+      ctx.drawImage(bitmap, 0, 0)
+    },
+    close: () => bitmap.close(),
+  }
+}
+
+/** A PNG's rows, read as the strips need them and drawn scaled to the print: `width` × `height`. */
+async function bandedPng(source: string | Blob, width: number, height: number): Promise<StripSource | null> {
+  let bytes: Uint8Array
+  try {
+    const blob = typeof source === 'string' ? await (await fetch(source)).blob() : source
+    bytes = new Uint8Array(await blob.arrayBuffer())
+  } catch {
+    return null
+  }
+  const reader = PngRowReader.open(bytes)
+  if (!reader) return null
+  const { width: srcW, height: srcH } = reader.header
+  // source rows per print row
+  const ratio = srcH / height
+  let band: OffscreenCanvas | null = null
+  return {
+    direction: 0,
+    scale: width / srcW,
+    async draw(ctx, top, rows) {
+      const from = Math.min(srcH - 1, Math.floor(top * ratio))
+      const to = Math.min(srcH, Math.max(from + 1, Math.ceil((top + rows) * ratio)))
+      const rgba = await reader.rows(from, to)
+      if (!band || band.width !== srcW || band.height < to - from) band = new OffscreenCanvas(srcW, to - from)
+      const bctx = band.getContext('2d')
+      if (!bctx) throw new Error('')
+      bctx.clearRect(0, 0, band.width, band.height)
+      bctx.putImageData(new ImageData(rgba, srcW, to - from), 0, 0)
+      ctx.setTransform(1, 0, 0, 1, 0, 0)
+      ctx.drawImage(band, 0, 0, srcW, to - from, 0, from / ratio - top, width, (to - from) / ratio)
+    },
+    close: () => reader.cancel(),
+  }
+}
+
+async function renderStrips(request: PrintSnapshot, source: StripSource, stripRows: number, cancelled: () => boolean): Promise<RasterAnswer | null> {
+  const direction = source.direction
   const width = request.width
   const height = request.height
   if (!(Number.isInteger(width) && width > 0 && Number.isInteger(height) && height > 0)) throw new RangeError('')
@@ -142,7 +211,7 @@ async function renderBitmap(request: PrintSnapshot, direction: 0 | 1, bitmap: Im
   const canvas = new OffscreenCanvas(width, rowsPerStrip)
   const ctx = canvas.getContext('2d', { willReadFrequently: true })
   if (!ctx) throw new Error('')
-  const scale = direction === 1 ? width / bitmap.height : width / bitmap.width
+  const scale = source.scale
   ctx.imageSmoothingEnabled = true
   // a strong reduction needs the better filter, or a photo comes out speckled
   ctx.imageSmoothingQuality = scale < 0.5 ? 'high' : 'low'
@@ -153,8 +222,7 @@ async function renderBitmap(request: PrintSnapshot, direction: 0 | 1, bitmap: Im
     ctx.setTransform(1, 0, 0, 1, 0, 0)
     ctx.fillStyle = '#FFFFFF'
     ctx.fillRect(0, 0, width, rowsPerStrip)
-    ctx.setTransform(...placementTransform(direction, bitmap.width, bitmap.height, width, height, top))
-    ctx.drawImage(bitmap, 0, 0)
+    await source.draw(ctx, top, rows)
     const rgba = ctx.getImageData(0, 0, width, rows).data
     const pixels = width * rows
     if (grayHex) writeGrayHex(rgba, pixels, grayHex, 2 * top * width)
