@@ -328,4 +328,31 @@ describe('set-up races', () => {
     expect(central.callsOf('disconnect')).toHaveLength(0)
     expect(ble.isCurrentLinkSetup(mine)).toBe(true)
   })
+
+  it('a retired link whose end comes once the same printer is linked again ends the link in use', async () => {
+    // one printer has one link: the close of the retired link takes the new one with it, so the
+    // record of the new one must not stay as if it were up
+    const old = central.addPrinter({ serial: '0001' })
+    const other = central.addPrinter({ serial: '0002' })
+    central.delay('disconnect', 3000)
+    const done = ble.autoConnect(old.deviceId, { deviceId: old.deviceId, name: old.name }).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(600)
+    // the user sets the other printer up meanwhile: the automatic connection retires its own link
+    const setup = ble.beginLinkSetup('user', other.deviceId)
+    await central.connect(other.deviceId, { timeout: 5000 })
+    Object.assign(ble.globalData, { deviceId: other.deviceId, currentDevice: { deviceId: other.deviceId, name: other.name }, isConnect: true })
+    ble.listenBleStat()
+    ble.endLinkSetup(setup)
+    await vi.advanceTimersByTimeAsync(900)
+    expect(central.callsOf('disconnect').map((c) => c.args[0])).toEqual([old.deviceId])
+    // before that close is reported, the user links the first printer again
+    Object.assign(ble.globalData, { deviceId: old.deviceId, currentDevice: { deviceId: old.deviceId, name: old.name }, isConnect: true })
+    const changes: unknown[] = []
+    appBus.on('bleConnectionStateChanged', (c) => changes.push(c))
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(await done).toMatchObject({ code: 'link-setup-superseded' })
+    expect(old.connected).toBe(false)
+    expect(ble.globalData).toMatchObject({ isConnect: false, deviceId: '' })
+    expect(changes).toEqual([expect.objectContaining({ deviceId: old.deviceId, connected: false })])
+  })
 })
