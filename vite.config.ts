@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { precompress } from './scripts/vite-precompress.mjs'
+import { precompress } from './scripts/precompress.mjs'
 import { preloadFirstScreen } from './scripts/vite-first-screen.mjs'
 
 // The first screen is the home grid once logged in, else the login choice; "en" is every text's fallback.

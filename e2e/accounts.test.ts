@@ -160,7 +160,8 @@ describe('accounts', () => {
     await onTop(a, '/pages/login/reset-password')
     await fill(a, '/pages/login/reset-password', { username: USER })
     await screen(a, '/pages/login/reset-password').locator('[data-action="send-code"]').click()
-    await expectToast(a, 'Verification code sent to Emailwa***r@example.test')
+    // The reply names no address: it is the same for every name, known or not.
+    await expectToast(a, 'Verification code sent to Email')
     await fill(a, '/pages/login/reset-password', { code: latestCode(), newPassword: THIRD, confirmPassword: THIRD })
     await submit(a, '/pages/login/reset-password')
     await expectToast(a, 'Password reset successfully')

@@ -8,6 +8,8 @@ import { baseUrl, launchBrowser, newAppContext, onScreen, readStorage, seedStora
 import { signFor } from '../server/sign'
 import en from '../src/i18n/catalogues/en.json'
 import zhCN from '../src/i18n/catalogues/zh-CN.json'
+import zhTW from '../src/i18n/catalogues/zh-TW.json'
+import ar from '../src/i18n/catalogues/ar.json'
 
 const SCANNED = 'Tea & café = 5% + tip #1\n第二行 ok'
 const SERVER_FEATURES = ['erase-handwriting', 'ai-print', 'text-recognition', 'super-note']
@@ -174,6 +176,8 @@ describe('"Me" tab and the agreements', () => {
   it.each([
     ['en-US', 'en', en, 'Quillet User Agreement', 'Quillet Privacy Policy'],
     ['zh-CN', 'zh-CN', zhCN, 'Quillet 用户协议', 'Quillet 隐私政策'],
+    ['zh-TW', 'zh-TW', zhTW, 'Quillet 使用者條款', 'Quillet 隱私權政策'],
+    ['ar', 'ar', ar, 'اتفاقية مستخدم Quillet', 'سياسة خصوصية Quillet'],
   ])('shows the agreement and the privacy policy in %s', async (browserLocale, locale, texts, agreementTitle, policyTitle) => {
     const context = await newAppContext(browser, { locale: browserLocale })
     const page = await context.newPage()

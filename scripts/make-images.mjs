@@ -1,5 +1,6 @@
 // Renders the app's pictures from their SVG sources in art/images/ to PNG files under public/static/images/,
-// at the size the SVG declares (width/height attributes), with Chromium. Run after changing a source:
+// at the size the SVG declares (width/height attributes), with Chromium; a source named "*.jpg.svg" becomes a
+// JPEG on white instead. Run after changing a source:
 //   node scripts/make-images.mjs [only-this-subfolder]
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
@@ -27,8 +28,10 @@ for (const file of files) {
   const h = Number(/<svg[^>]*\sheight="(\d+)"/.exec(svg)?.[1] ?? 96)
   await page.setViewportSize({ width: w, height: h })
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
-  const png = await page.locator('svg').first().screenshot({ omitBackground: true })
-  const out = join(OUT, relative(SRC, file)).replace(/\.svg$/, '.png')
+  // "name.jpeg.svg" makes a JPEG (on white), any other source a PNG
+  const jpeg = /\.jpe?g\.svg$/.test(file)
+  const png = await page.locator('svg').first().screenshot(jpeg ? { type: 'jpeg', quality: 88 } : { omitBackground: true })
+  const out = join(OUT, relative(SRC, file)).replace(/\.svg$/, jpeg ? '' : '.png')
   mkdirSync(dirname(out), { recursive: true })
   writeFileSync(out, png)
   console.log(`${relative(ROOT, out)} ${w}x${h} ${png.length} B`)

@@ -1,4 +1,5 @@
 // The reply envelope every API endpoint answers with.
+import { DEFAULT_MESSAGE_LOCALE, messageText, type MessageId, type MessageLocale, type MessageParams } from './api/messages'
 
 export const RES_CODE = {
   OK: 0,
@@ -20,12 +21,17 @@ export function fail(resCode: number, resMsg: string): ServerReply<null> {
   return { resCode, resMsg, data: null }
 }
 
-export function paramsInvalid(): ServerReply<null> {
-  return fail(RES_CODE.PARAMS_INVALID, 'parameters invalid')
+/** A refusal with the text of `id` in `locale`. */
+export function refuse(resCode: number, id: MessageId, locale: MessageLocale = DEFAULT_MESSAGE_LOCALE, params?: MessageParams): ServerReply<null> {
+  return fail(resCode, messageText(id, locale, params))
 }
 
-export function signatureInvalid(): ServerReply<null> {
-  return fail(RES_CODE.SIGN_INVALID, 'signature invalid')
+export function paramsInvalid(locale?: MessageLocale): ServerReply<null> {
+  return refuse(RES_CODE.PARAMS_INVALID, 'paramsInvalid', locale)
+}
+
+export function signatureInvalid(locale?: MessageLocale): ServerReply<null> {
+  return refuse(RES_CODE.SIGN_INVALID, 'signatureInvalid', locale)
 }
 
 /**
@@ -37,14 +43,20 @@ export class ApiError extends Error {
   readonly resCode: number
   readonly statusCode: number
 
-  constructor(resCode: number, resMsg: string, statusCode = 200) {
-    super(resMsg)
+  /** The error's message is the English text, for logs; the reply gets the request's language. */
+  constructor(
+    resCode: number,
+    readonly messageId: MessageId,
+    statusCode = 200,
+    readonly params: MessageParams = {},
+  ) {
+    super(messageText(messageId, DEFAULT_MESSAGE_LOCALE, params))
     this.name = 'ApiError'
     this.resCode = resCode
     this.statusCode = statusCode
   }
 
   static paramsInvalid(): ApiError {
-    return new ApiError(RES_CODE.PARAMS_INVALID, 'parameters invalid')
+    return new ApiError(RES_CODE.PARAMS_INVALID, 'paramsInvalid')
   }
 }

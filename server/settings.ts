@@ -14,6 +14,7 @@ export interface Settings {
   APP_APK_URL: string
   APP_STORE_URL: string
   LOG_LEVEL: string
+  VITE_API_ORIGIN: string
 }
 
 export type SettingName = keyof Settings
@@ -32,7 +33,7 @@ export const SETTINGS: { readonly [K in SettingName]: SettingInfo } = {
   DATA_DIR: { default: './data', description: 'folder of the stand-in API database' },
   API_UPSTREAM: {
     default: '',
-    description: 'https origin of a real API server; when set, the API and the site root are proxied there',
+    description: 'https origin of a real API server; when set, the API is proxied there and the site root carries its Date header',
   },
   TLS_CERT: { default: '', description: 'PEM certificate file; with TLS_KEY the server speaks HTTPS' },
   // A path to the key file, not the key itself.
@@ -48,6 +49,10 @@ export const SETTINGS: { readonly [K in SettingName]: SettingInfo } = {
     description: 'App Store link the version check reports',
   },
   LOG_LEVEL: { default: 'error', description: 'server log level (fatal, error, warn, info, debug, silent)' },
+  VITE_API_ORIGIN: {
+    default: '',
+    description: 'API origin the app was built for; another origin is allowed in the Content-Security-Policy',
+  },
 }
 
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
@@ -81,6 +86,15 @@ export function normalizeUpstream(value: string): { origin: string } | { error: 
   return { origin: url.origin }
 }
 
+function originOf(value: string): string | null {
+  try {
+    const url = new URL(value)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null
+  } catch {
+    return null
+  }
+}
+
 type Env = Readonly<Record<string, string | undefined>>
 
 /** Settings from the environment, validated; throws SettingsError listing every problem. */
@@ -106,6 +120,14 @@ export function loadSettings(env: Env = process.env): Settings {
   const latest = raw('LATEST_APP_VERSION')
   if (!parseVersion(latest)) problems.push(`LATEST_APP_VERSION "${latest}" is not a dotted version`)
 
+  const apiOrigin = raw('VITE_API_ORIGIN')
+  let apiOriginValue = ''
+  if (apiOrigin) {
+    const origin = originOf(apiOrigin)
+    if (origin) apiOriginValue = origin
+    else problems.push(`VITE_API_ORIGIN "${apiOrigin}" is not an http(s) origin`)
+  }
+
   const logLevel = raw('LOG_LEVEL').toLowerCase()
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL "${logLevel}" is not a log level`)
 
@@ -122,6 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
     APP_APK_URL: raw('APP_APK_URL'),
     APP_STORE_URL: raw('APP_STORE_URL'),
     LOG_LEVEL: logLevel,
+    VITE_API_ORIGIN: apiOriginValue,
   }
 }
 

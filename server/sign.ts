@@ -4,6 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { signatureInvalid } from './reply'
+import { localeOf } from './api/messages'
 
 const UTC8_OFFSET_MS = 8 * 60 * 60 * 1000
 const MINUTE_MS = 60 * 1000
@@ -58,7 +59,7 @@ export function signOfBody(body: unknown): unknown {
 export function signCheck(now: () => Date = () => new Date()) {
   return async function requireSign(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     // Returning the reply ends the request here.
-    if (!verifySign(signOfBody(request.body), now())) return reply.code(200).send(signatureInvalid())
+    if (!verifySign(signOfBody(request.body), now())) return reply.code(200).send(signatureInvalid(localeOf(request)))
     return undefined
   }
 }

@@ -1,10 +1,13 @@
 // The stand-in API: endpoint modules registered under the API base path.
 // A new endpoint group adds its module to API_MODULES (its migrations come with it).
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Migration } from '../db'
 import { memberModule } from './member'
+import { ossModule } from './oss'
 import { regionModule } from './region'
+import { superNoteModule } from './super-note'
 import type { ApiContext, ApiModule } from './types'
 import { userModule } from './user'
 import { versionModule } from './version'
@@ -13,7 +16,7 @@ export type { ApiContext, ApiModule } from './types'
 
 export const API_BASE_PATH = '/vdk-print/api'
 
-export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule]
+export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule, superNoteModule, ossModule]
 
 export const MULTIPART_LIMITS = {
   fileSize: 20 * 1024 * 1024,
@@ -41,6 +44,8 @@ export async function registerStandInApi(
   await app.register(
     async (api) => {
       await api.register(multipart, { limits: MULTIPART_LIMITS })
+      // Replies over 1 KB (lists, records) go compressed to a client that accepts it.
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
       api.addHook('onSend', async (_request, reply) => {
         reply.header('cache-control', 'no-store')
       })

@@ -11,7 +11,7 @@ export const memberModule: ApiModule = {
       const body = bodyOf(request.body)
       const userId = userIdField(body)
       const deviceId = textField(body, 'deviceId', { trim: true, optional: true, max: 128 })
-      const account = accountById(ctx.db, userId)
+      const account = await ctx.withDb(() => accountById(ctx.db, userId))
       const isNeedRelogin = !account || account.active_device_id === null || account.active_device_id !== deviceId
       return ok({ isNeedRelogin })
     })

@@ -12,6 +12,11 @@ export interface ApiContext {
   readonly requireSign: preHandlerAsyncHookHandler
   /** For multipart endpoints, which read `sign` as a form field. */
   readonly verifySign: (sign: unknown) => boolean
+  /**
+   * Runs synchronous database work, retried without blocking while another
+   * connection holds the database; refuses with 503 when it stays locked.
+   */
+  readonly withDb: <T>(work: () => T) => Promise<T>
 }
 
 /**

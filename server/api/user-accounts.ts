@@ -1,8 +1,10 @@
 // Accounts of the stand-in: tables, password hashing, the form rules the server enforces on its own,
 // and the verification codes with their outbox (a table, never a real address).
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db, Migration } from '../db'
+import { hashPool, type ScryptParams } from '../hash-pool'
 import { ApiError } from '../reply'
+import { hasControlCharacters } from '../text'
 
 export const USER_RES_CODE = {
   USER_NAME_TAKEN: 603101,
@@ -12,13 +14,11 @@ export const USER_RES_CODE = {
   CODE_INVALID: 603105,
   CODE_TOO_OFTEN: 603106,
   NO_ADDRESS: 603107,
+  TOO_MANY_ATTEMPTS: 603108,
 } as const
 
 export const CODE_TTL_MS = 10 * 60 * 1000
-/** At most one code a minute and five an hour for one account. */
-export const CODE_MIN_INTERVAL_MS = 60 * 1000
-export const CODE_HOURLY_LIMIT = 5
-/** Wrong guesses that use up a code. */
+/** Wrong guesses one requester may make on one name before it waits out a code's lifetime. */
 export const CODE_MAX_ATTEMPTS = 5
 
 export const userMigrations: readonly Migration[] = [
@@ -64,16 +64,14 @@ export const userMigrations: readonly Migration[] = [
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64, maxmem: 64 * 1024 * 1024 }
 
-function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keylen, options, (error, key) => (error ? reject(error) : resolve(key)))
-  })
+function scryptAsync(password: string, salt: Buffer, keylen: number, params: ScryptParams): Promise<Buffer> {
+  return hashPool().scrypt(password, salt, keylen, params)
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scryptAsync(password, salt, SCRYPT.keylen, SCRYPT)
+  const key = await scryptAsync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: SCRYPT.maxmem })
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
@@ -90,7 +88,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
 // Compared against when the user name is unknown, so both refusals cost the same.
 let dummyHash: Promise<string> | null = null
 export function unknownUserHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(12).toString('hex'))
+  if (!dummyHash) {
+    const made = hashPassword(randomBytes(12).toString('hex'))
+    // A failed first try (a full queue) must not stick.
+    made.catch(() => {
+      if (dummyHash === made) dummyHash = null
+    })
+    dummyHash = made
+  }
   return dummyHash
 }
 
@@ -131,17 +136,6 @@ export function phoneAcceptable(phone: string): boolean {
   return /^1[0-9]{10}$/.test(phone)
 }
 
-export function maskEmail(email: string): string {
-  const at = email.indexOf('@')
-  if (at <= 0) return email
-  const local = email.slice(0, at)
-  return (local.length <= 2 ? `${local[0]}***` : `${local.slice(0, 2)}***${local[local.length - 1]}`) + email.slice(at)
-}
-
-export function maskPhone(phone: string): string {
-  return /^[0-9]{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
-}
-
 // ---------------------------------------------------------------- bodies
 
 export type Body = Record<string, unknown>
@@ -158,7 +152,8 @@ export function textField(body: Body, name: string, options: { trim?: boolean; o
     if (options.optional) return ''
     throw ApiError.paramsInvalid()
   }
-  if (typeof value !== 'string') throw ApiError.paramsInvalid()
+  // Checked before trimming: a trailing line break is refused, not dropped.
+  if (typeof value !== 'string' || hasControlCharacters(value)) throw ApiError.paramsInvalid()
   const text = options.trim ? value.trim() : value
   if (!options.optional && text === '') throw ApiError.paramsInvalid()
   if (text.length > (options.max ?? 256)) throw ApiError.paramsInvalid()
@@ -217,47 +212,46 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
-/** Refuses when the account asked too often; otherwise stores a fresh code and retires the older ones. */
+/**
+ * Stores a fresh code for the account. Codes already sent stay valid for their
+ * lifetime: a request by someone else must not spoil the one the user holds.
+ * How often codes may be asked for is the caller's business.
+ */
 export function issueCode(db: Db, account: AccountRow, channel: 'email' | 'sms', nowMs: number): string {
-  const recent = db
-    .prepare('SELECT created_ms FROM user_password_codes WHERE user_id = ? AND created_ms > ? ORDER BY created_ms DESC')
-    .pluck()
-    .all(account.id, nowMs - 60 * 60 * 1000) as number[]
-  if (recent.length >= CODE_HOURLY_LIMIT || (recent.length && nowMs - recent[0] < CODE_MIN_INTERVAL_MS)) {
-    throw new ApiError(USER_RES_CODE.CODE_TOO_OFTEN, 'verification code requested too often, try again later')
-  }
   const code = newCode()
-  db.transaction(() => {
-    db.prepare('UPDATE user_password_codes SET used_ms = ? WHERE user_id = ? AND used_ms IS NULL').run(nowMs, account.id)
-    db.prepare('INSERT INTO user_password_codes (user_id, channel, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)').run(
-      account.id,
-      channel,
-      codeDigest(code).toString('hex'),
-      nowMs,
-      nowMs + CODE_TTL_MS,
-    )
-  })()
+  db.prepare('INSERT INTO user_password_codes (user_id, channel, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)').run(
+    account.id,
+    channel,
+    codeDigest(code).toString('hex'),
+    nowMs,
+    nowMs + CODE_TTL_MS,
+  )
   return code
 }
 
-/** Uses up the account's live code when `code` matches it; a wrong guess counts against the code. */
-export function consumeCode(db: Db, account: AccountRow, code: string, nowMs: number): boolean {
-  const row = db
-    .prepare(
-      'SELECT id, code_hash, attempts FROM user_password_codes WHERE user_id = ? AND used_ms IS NULL AND expires_ms > ? ORDER BY created_ms DESC LIMIT 1',
-    )
-    .get(account.id, nowMs) as { id: number; code_hash: string; attempts: number } | undefined
-  if (!row || row.attempts >= CODE_MAX_ATTEMPTS) return false
-  const match = timingSafeEqual(codeDigest(code), Buffer.from(row.code_hash, 'hex'))
-  if (!match) {
-    const attempts = row.attempts + 1
-    db.prepare('UPDATE user_password_codes SET attempts = ?, used_ms = ? WHERE id = ?').run(
-      attempts,
-      attempts >= CODE_MAX_ATTEMPTS ? nowMs : null,
-      row.id,
-    )
-    return false
+/**
+ * Whether `code` is one of the account's live codes. A wrong guess is noted on
+ * the codes, but the caller counts guesses per requester: a stranger's guesses
+ * must not burn the code the user holds.
+ */
+export function codeMatches(db: Db, account: AccountRow, code: string, nowMs: number): boolean {
+  const live = db
+    .prepare('SELECT code_hash FROM user_password_codes WHERE user_id = ? AND used_ms IS NULL AND expires_ms > ?')
+    .pluck()
+    .all(account.id, nowMs) as string[]
+  const given = codeDigest(code)
+  let match = false
+  // Every live code is compared, without early exit.
+  for (const hash of live) if (timingSafeEqual(given, Buffer.from(hash, 'hex'))) match = true
+  if (!match && live.length) {
+    db.prepare('UPDATE user_password_codes SET attempts = attempts + 1 WHERE user_id = ? AND used_ms IS NULL AND expires_ms > ?').run(account.id, nowMs)
   }
+  return match
+}
+
+/** Uses up all of the account's codes when `code` is one of the live ones. */
+export function consumeCode(db: Db, account: AccountRow, code: string, nowMs: number): boolean {
+  if (!codeMatches(db, account, code, nowMs)) return false
   db.prepare('UPDATE user_password_codes SET used_ms = ? WHERE user_id = ? AND used_ms IS NULL').run(nowMs, account.id)
   return true
 }

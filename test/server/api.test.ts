@@ -1,10 +1,11 @@
+import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../../server/app'
+import { buildServer, startServer, type RunningServer } from '../../server/app'
 import { API_MODULES, MULTIPART_LIMITS, type ApiModule } from '../../server/api/index'
 import { ok } from '../../server/reply'
 import { signFor } from '../../server/sign'
-import { removeTempDirs, testSettings } from './helpers'
+import { makeDist, removeTempDirs, testSettings } from './helpers'
 
 afterAll(removeTempDirs)
 
@@ -186,5 +187,75 @@ describe('request errors in the reply envelope', () => {
       expect(res.statusCode).toBe(413)
       expect(res.json()).toEqual(paramsInvalid)
     })
+  })
+})
+
+describe('errors before a route is found, in the envelope', () => {
+  let server: RunningServer
+  beforeAll(async () => {
+    server = await startServer(testSettings(), { distDir: makeDist({ 'index.html': '<p>app</p>' }), timeouts: { requestMs: 600, headersMs: 300 } })
+  })
+  afterAll(() => server.close())
+
+  const port = () => Number(new URL(server.url).port)
+
+  /**
+   * Writes `chunks` to a raw connection, `pauseMs` apart, and reads what comes back until it closes;
+   * `sentAll` tells whether the client got to write everything before that.
+   */
+  function raw(chunks: string[], pauseMs = 0): Promise<{ text: string; sentAll: boolean }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port(), '127.0.0.1')
+      let text = ''
+      let sentAll = false
+      socket.setEncoding('utf8')
+      socket.on('data', (chunk: string) => (text += chunk))
+      socket.on('close', () => resolve({ text, sentAll }))
+      socket.on('error', reject)
+      void (async () => {
+        for (const chunk of chunks) {
+          if (socket.destroyed) return
+          socket.write(chunk)
+          if (pauseMs) await new Promise((r) => setTimeout(r, pauseMs))
+        }
+        sentAll = !socket.destroyed
+      })()
+    })
+  }
+
+  const parse = ({ text }: { text: string }) => {
+    const [head, body] = text.split('\r\n\r\n')
+    return { status: Number(head.split(' ')[1]), head: head.toLowerCase(), body: JSON.parse(body) }
+  }
+
+  it('answers a malformed API URL with parameters invalid, not the framework body', async () => {
+    const res = await fetch(`${server.url}/vdk-print/api/ip/query/%E0%A4%A`)
+    expect(res.status).toBe(400)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(await res.json()).toEqual({ resCode: 603022, resMsg: 'parameters invalid', data: null })
+  })
+
+  it.each([
+    ['a malformed request line', ['GARBAGE\r\n\r\n'], 400, { resCode: 603022, resMsg: 'parameters invalid', data: null }],
+    ['headers too large', [`GET /vdk-print/api/ip/query/my HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`], 431, { resCode: 603022, resMsg: 'parameters invalid', data: null }],
+  ])('answers %s with an envelope', async (_name, chunks, status, envelope) => {
+    const res = parse(await raw(chunks))
+    expect(res.status).toBe(status)
+    expect(res.head).toContain('x-content-type-options: nosniff')
+    expect(res.body).toEqual(envelope)
+  })
+
+  it.each([
+    // Headers that never end, a byte at a time.
+    ['the header block', ['GET /vdk-print/api/ip/query/my HTTP/1.1\r\n', 'Host: x\r\n', ...Array.from({ length: 40 }, () => 'X')]],
+    // A body that trickles.
+    ['a body', ['POST /vdk-print/api/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n', ...Array.from({ length: 40 }, () => ' ')]],
+  ])('closes the connection when %s trickles in too slowly', { timeout: 20_000 }, async (_name, chunks) => {
+    const answer = await raw(chunks, 100)
+    // Closed by the server, before the client was done.
+    expect(answer.sentAll).toBe(false)
+    const res = parse(answer)
+    expect(res.status).toBe(408)
+    expect(res.body).toEqual({ resCode: 408, resMsg: 'request timeout', data: null })
   })
 })

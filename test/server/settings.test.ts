@@ -16,6 +16,7 @@ describe('loadSettings', () => {
       APP_APK_URL: 'https://static.quillet.example/download/app/apk/latest/Quillet.apk',
       APP_STORE_URL: 'https://apps.apple.com/app/quillet/id0000000000',
       LOG_LEVEL: 'error',
+      VITE_API_ORIGIN: '',
     })
     expect(Object.keys(SETTINGS).sort()).toEqual(Object.keys(settings).sort())
   })
@@ -27,8 +28,10 @@ describe('loadSettings', () => {
       API_UPSTREAM: 'https://api.test.example:8443/',
       TLS_CERT: 'c.pem',
       TLS_KEY: 'k.pem',
+      VITE_API_ORIGIN: 'https://api.test.example/',
     })
     expect(settings).toMatchObject({
+      VITE_API_ORIGIN: 'https://api.test.example',
       PORT: 0,
       COUNTRY_CODE: 'CN',
       API_UPSTREAM: 'https://api.test.example:8443',
@@ -46,6 +49,7 @@ describe('loadSettings', () => {
     [{ TLS_CERT: 'c.pem' }, /together/],
     [{ LATEST_APP_VERSION: 'latest' }, /LATEST_APP_VERSION/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ VITE_API_ORIGIN: 'api.test.example' }, /VITE_API_ORIGIN/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)

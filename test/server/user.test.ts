@@ -27,8 +27,14 @@ const advance = (ms: number) => {
   clock = new Date(clock.getTime() + ms)
 }
 
-async function post(path: string, body: Record<string, unknown>, sign: string | null = signFor(clock)) {
-  const res = await app.inject({ method: 'POST', url: `/vdk-print/api${path}`, payload: sign === null ? body : { ...body, sign } })
+/** `from`: the client address; tests of two requesters give each its own. */
+async function post(path: string, body: Record<string, unknown>, sign: string | null = signFor(clock), from = '127.0.0.1') {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/vdk-print/api${path}`,
+    payload: sign === null ? body : { ...body, sign },
+    remoteAddress: from,
+  })
   expect(res.statusCode).toBe(200)
   return res.json() as { resCode: number; resMsg: string; data: any }
 }
@@ -164,6 +170,41 @@ describe('sign-up and login', () => {
   })
 })
 
+describe('control characters', () => {
+  // Every text field of every endpoint, with a control character inside, at the end (trimmed fields
+  // would otherwise drop it) or as a NUL.
+  const cases: Array<[string, string, Record<string, unknown>]> = [
+    ['/user/register', 'userName', { ...ANN, userName: 'ann\u0000smith' }],
+    ['/user/register', 'userPass', { ...ANN, userPass: 'secret\u0000123' }],
+    ['/user/register', 'email', { ...ANN, email: 'annie@example.com\n' }],
+    ['/user/register', 'mobilePhone', { ...ANN, mobilePhone: '13812345678\t' }],
+    ['/user/register', 'region', { ...ANN, region: 'C\u007fN' }],
+    ['/user/login', 'userName', { userName: 'ann_smith\r\n', userPass: ANN.userPass }],
+    ['/user/login', 'userPass', { userName: ANN.userName, userPass: 'secret123\u0000' }],
+    ['/user/login', 'deviceId', { userName: ANN.userName, userPass: ANN.userPass, deviceId: 'phone\u0085a' }],
+    ['/user/password/update', 'oldPass', { userId: 1, oldPass: 'old\u0000pass1', newPass: 'newpass99' }],
+    ['/user/password/update', 'newPass', { userId: 1, oldPass: ANN.userPass, newPass: 'new\u0000pass99' }],
+    ['/user/password/sendCode', 'userName', { userName: 'ann_smith\u0000', sendType: 'email' }],
+    ['/user/password/sendCode', 'sendType', { userName: ANN.userName, sendType: 'email\n' }],
+    ['/user/password/reset', 'code', { userName: ANN.userName, code: '123456\u0000', newPass: 'fresh2025' }],
+    ['/user/password/reset', 'newPass', { userName: ANN.userName, code: '123456', newPass: 'fresh\u001b2025' }],
+    ['/member/status/query', 'deviceId', { userId: 1, deviceId: 'phone\u0000a' }],
+  ]
+
+  it.each(cases)('%s refuses one in %s as parameters invalid and stores nothing', async (path, _field, body) => {
+    expect(await post(path, body)).toEqual({ resCode: 603022, resMsg: 'parameters invalid', data: null })
+    const d = db()
+    const accounts = d.prepare('SELECT COUNT(*) FROM user_accounts').pluck().get()
+    d.close()
+    expect(accounts).toBe(0)
+  })
+
+  it('refuses one in the version asked about', async () => {
+    const res = await app.inject({ method: 'GET', url: '/vdk-print/api/app/version/check?app_version=3.6.2%00' })
+    expect(res.json()).toEqual({ resCode: 603022, resMsg: 'parameters invalid', data: null })
+  })
+})
+
 describe('password change', () => {
   it('needs the current password and then only the new one works', async () => {
     const userId = await registeredId()
@@ -188,14 +229,25 @@ describe('password change', () => {
 })
 
 describe('verification codes', () => {
-  const sendCode = (sendType = 'email', userName = ANN.userName) => post('/user/password/sendCode', { userName, sendType })
-  const reset = (code: string, newPass = 'fresh2025', userName = ANN.userName) => post('/user/password/reset', { userName, code, newPass })
+  const ANN_AT = '10.0.0.1'
+  const STRANGER_AT = '10.0.0.66'
+  const sendCode = (sendType = 'email', userName = ANN.userName, from = ANN_AT) =>
+    post('/user/password/sendCode', { userName, sendType }, signFor(clock), from)
+  const reset = (code: string, newPass = 'fresh2025', userName = ANN.userName, from = ANN_AT) =>
+    post('/user/password/reset', { userName, code, newPass }, signFor(clock), from)
+  const wrongFor = (code: string) => (code === '000000' ? '000001' : '000000')
+  const sent = { resCode: 0, resMsg: 'success', data: {} }
 
-  it('delivers a random six-digit code to the outbox and answers only a masked address', async () => {
+  it('delivers a random six-digit code to the outbox and answers every name alike', async () => {
+    await register({ userName: 'bob_jones', email: '', mobilePhone: '' })
     await register()
-    expect(await sendCode('email')).toEqual({ resCode: 0, resMsg: 'success', data: { maskedEmail: 'an***e@example.com' } })
+    expect(await sendCode('email')).toEqual(sent)
     advance(61_000)
-    expect(await sendCode('sms')).toEqual({ resCode: 0, resMsg: 'success', data: { maskedPhone: '138****5678' } })
+    expect(await sendCode('sms')).toEqual(sent)
+    // No address on file, or no account at all: the same answer, and nothing goes out.
+    expect(await sendCode('email', 'bob_jones')).toEqual(sent)
+    expect(await sendCode('email', 'nobody_here')).toEqual(sent)
+    expect((await sendCode('fax')).resCode).toBe(603022)
     const mails = outbox()
     expect(mails.map((m) => [m.channel, m.recipient])).toEqual([
       ['email', 'annie@example.com'],
@@ -207,40 +259,61 @@ describe('verification codes', () => {
     }
   })
 
-  it('answers an unknown name and a missing address alike, and sends nothing', async () => {
-    await register({ mobilePhone: '' })
-    const noPhone = await sendCode('sms')
-    expect(noPhone).toMatchObject({ resCode: USER_RES_CODE.NO_ADDRESS })
-    expect(await sendCode('email', 'nobody_here')).toEqual(noPhone)
-    expect((await sendCode('fax')).resCode).toBe(603022)
-    expect(outbox()).toEqual([])
-  })
-
-  it('limits requests to one a minute and five an hour', async () => {
+  it.each([
+    ['a known name', ANN.userName],
+    ['an unknown name', 'nobody_here'],
+  ])('limits one requester to one request a minute and five an hour for %s', async (_name, userName) => {
     await register()
-    expect((await sendCode()).resCode).toBe(0)
+    expect((await sendCode('email', userName)).resCode).toBe(0)
     advance(59_000)
-    expect((await sendCode()).resCode).toBe(USER_RES_CODE.CODE_TOO_OFTEN)
+    expect((await sendCode('email', userName)).resCode).toBe(USER_RES_CODE.CODE_TOO_OFTEN)
     for (let i = 0; i < 4; i++) {
       advance(61_000)
-      expect((await sendCode()).resCode).toBe(0)
+      expect((await sendCode('email', userName)).resCode).toBe(0)
     }
     advance(61_000)
-    expect((await sendCode()).resCode).toBe(USER_RES_CODE.CODE_TOO_OFTEN)
-    expect(outbox()).toHaveLength(5)
+    expect((await sendCode('email', userName)).resCode).toBe(USER_RES_CODE.CODE_TOO_OFTEN)
+    expect(outbox()).toHaveLength(userName === ANN.userName ? 5 : 0)
     advance(60 * 60 * 1000)
-    expect((await sendCode()).resCode).toBe(0)
+    expect((await sendCode('email', userName)).resCode).toBe(0)
   })
 
-  it('resets the password once with the latest code', async () => {
+  it("keeps the user's code and turns when a stranger asks for codes in her name", async () => {
+    await register()
+    await sendCode()
+    const [{ code }] = outbox()
+    for (let i = 0; i < 5; i++) {
+      expect((await sendCode('email', ANN.userName, STRANGER_AT)).resCode).toBe(0)
+      advance(61_000)
+    }
+    expect((await sendCode('email', ANN.userName, STRANGER_AT)).resCode).toBe(USER_RES_CODE.CODE_TOO_OFTEN)
+    // Her own request still goes through, and the code she had is still good.
+    expect((await sendCode()).resCode).toBe(0)
+    expect(outbox()).toHaveLength(7)
+    expect(await reset(code)).toEqual({ resCode: 0, resMsg: 'success', data: null })
+  })
+
+  it("counts a stranger's wrong guesses against the stranger, not against the code", async () => {
+    await register()
+    await sendCode()
+    const [{ code }] = outbox()
+    for (let i = 0; i < 5; i++) expect((await reset(wrongFor(code), 'fresh2025', ANN.userName, STRANGER_AT)).resCode).toBe(USER_RES_CODE.CODE_INVALID)
+    // The stranger now waits out the code's lifetime, even with the right code.
+    const refused = await reset(code, 'fresh2025', ANN.userName, STRANGER_AT)
+    expect(refused).toMatchObject({ resCode: USER_RES_CODE.TOO_MANY_ATTEMPTS, data: null })
+    expect(refused.resMsg).toMatch(/try again in \d+ s/)
+    expect(await reset(code)).toEqual({ resCode: 0, resMsg: 'success', data: null })
+  })
+
+  it('resets the password once with any live code and then uses them all up', async () => {
     await register()
     await sendCode()
     advance(61_000)
     await sendCode()
     const [older, latest] = outbox().map((m) => m.code)
-    if (older !== latest) expect((await reset(older)).resCode).toBe(USER_RES_CODE.CODE_INVALID)
-    expect(await reset(` ${latest} `)).toEqual({ resCode: 0, resMsg: 'success', data: null })
+    expect(await reset(` ${older} `)).toEqual({ resCode: 0, resMsg: 'success', data: null })
     expect((await reset(latest, 'again2025')).resCode).toBe(USER_RES_CODE.CODE_INVALID)
+    expect((await reset(older, 'again2025')).resCode).toBe(USER_RES_CODE.CODE_INVALID)
     expect((await login(ANN.userName, 'fresh2025')).resCode).toBe(0)
     expect((await login(ANN.userName, ANN.userPass)).resCode).toBe(USER_RES_CODE.LOGIN_REFUSED)
   })
@@ -253,21 +326,83 @@ describe('verification codes', () => {
     expect((await reset(code)).resCode).toBe(USER_RES_CODE.CODE_INVALID)
   })
 
-  it('uses a code up after five wrong guesses', async () => {
-    await register()
-    await sendCode()
-    const [{ code }] = outbox()
-    const wrong = code === '000000' ? '000001' : '000000'
-    for (let i = 0; i < 5; i++) expect((await reset(wrong)).resCode).toBe(USER_RES_CODE.CODE_INVALID)
-    expect((await reset(code)).resCode).toBe(USER_RES_CODE.CODE_INVALID)
-  })
-
   it('keeps the code when the new password breaks the rule', async () => {
     await register()
     await sendCode()
     const [{ code }] = outbox()
     expect((await reset(code, 'onlyletters')).resCode).toBe(603022)
     expect((await reset(code)).resCode).toBe(0)
+  })
+
+  it.each([
+    ['a password breaking the rule', 'onlyletters'],
+    ['a password equal to the name', null],
+    ['a good password and a wrong code', 'fresh2025'],
+  ])('answers a known and an unknown name alike for %s', async (_name, newPass) => {
+    await register({ userName: 'ann_smith1', userPass: 'secret123' })
+    const known = await reset('123456', newPass ?? 'ann_smith1', 'ann_smith1')
+    const unknown = await reset('123456', newPass ?? 'ann_smith2', 'ann_smith2')
+    expect(known).toEqual(unknown)
+    expect(known.resCode).not.toBe(0)
+  })
+})
+
+describe('guess throttling', () => {
+  const ANN_AT = '10.0.0.1'
+  const STRANGER_AT = '10.0.0.66'
+  const tryLogin = (userName: string, userPass: string, from: string) =>
+    post('/user/login', { userName, userPass, deviceId: 'phone-a' }, signFor(clock), from)
+
+  it.each([
+    ['a known name', ANN.userName],
+    ['an unknown name', 'nobody_here'],
+  ])('slows guesses on %s with growing delays, counted on the clock', async (_name, userName) => {
+    await register()
+    for (let i = 0; i < 5; i++) expect((await tryLogin(userName, 'wrong1234', STRANGER_AT)).resCode).toBe(USER_RES_CODE.LOGIN_REFUSED)
+    for (const wait of [1, 2, 4, 8]) {
+      const refused = await tryLogin(userName, 'wrong1234', STRANGER_AT)
+      expect(refused).toEqual({ resCode: USER_RES_CODE.TOO_MANY_ATTEMPTS, resMsg: `too many attempts, try again in ${wait} s`, data: null })
+      advance(wait * 1000 - 1)
+      expect((await tryLogin(userName, 'wrong1234', STRANGER_AT)).resCode).toBe(USER_RES_CODE.TOO_MANY_ATTEMPTS)
+      advance(1)
+      expect((await tryLogin(userName, 'wrong1234', STRANGER_AT)).resCode).toBe(USER_RES_CODE.LOGIN_REFUSED)
+    }
+  })
+
+  it('caps the delay a stranger causes on a name and counts it from her own last try', async () => {
+    await register()
+    // The stranger guesses from many addresses, one try each.
+    for (let i = 0; i < 20; i++) expect((await tryLogin(ANN.userName, `wrong${i}x`, `10.0.1.${i}`)).resCode).toBe(USER_RES_CODE.LOGIN_REFUSED)
+    // Her own first try is not held up; after a slip she waits the cap of a name, no longer.
+    expect((await tryLogin(ANN.userName, 'typo12345', ANN_AT)).resCode).toBe(USER_RES_CODE.LOGIN_REFUSED)
+    expect((await tryLogin(ANN.userName, ANN.userPass, ANN_AT)).resMsg).toBe('too many attempts, try again in 60 s')
+    advance(30_000)
+    await tryLogin(ANN.userName, 'wrong-again1', '10.0.2.1')
+    advance(30_000)
+    expect((await tryLogin(ANN.userName, ANN.userPass, ANN_AT)).resCode).toBe(0)
+  })
+
+  it('slows one address that tries many names, and no other address', async () => {
+    for (let i = 0; i < 10; i++) expect((await tryLogin(`someone_${i}`, 'wrong1234', STRANGER_AT)).resCode).toBe(USER_RES_CODE.LOGIN_REFUSED)
+    expect((await tryLogin('someone_new', 'wrong1234', STRANGER_AT)).resCode).toBe(USER_RES_CODE.TOO_MANY_ATTEMPTS)
+    expect((await tryLogin('someone_new', 'wrong1234', ANN_AT)).resCode).toBe(USER_RES_CODE.LOGIN_REFUSED)
+  })
+
+  it('counts guesses that run at the same time', async () => {
+    await register()
+    const replies = await Promise.all(Array.from({ length: 12 }, () => tryLogin(ANN.userName, 'wrong1234', STRANGER_AT)))
+    const codes = replies.map((r) => r.resCode)
+    expect(codes.filter((c) => c === USER_RES_CODE.LOGIN_REFUSED)).toHaveLength(5)
+    expect(codes.filter((c) => c === USER_RES_CODE.TOO_MANY_ATTEMPTS)).toHaveLength(7)
+  })
+
+  it('slows guessing the current password of an account id', async () => {
+    const userId = await registeredId()
+    const update = (oldPass: string) => post('/user/password/update', { userId, oldPass, newPass: 'newpass99' }, signFor(clock), STRANGER_AT)
+    for (let i = 0; i < 5; i++) expect((await update('wrong1234')).resCode).toBe(USER_RES_CODE.OLD_PASSWORD_WRONG)
+    expect((await update(ANN.userPass)).resCode).toBe(USER_RES_CODE.TOO_MANY_ATTEMPTS)
+    advance(1000)
+    expect((await update(ANN.userPass)).resCode).toBe(0)
   })
 })
 

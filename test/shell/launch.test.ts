@@ -30,7 +30,7 @@ beforeEach(async () => {
   storage.clear()
   resetDialogs()
   setLocale('en')
-  // the texts the launch shows come from the catalogue, a real import: wait for it, not for a timer
+  // setLocale starts the catalogue's load without waiting; on a busy run it could land after the texts are read
   await loadCatalogues(['en'])
   navigator.configure(routes)
   await navigator.reLaunch('/pages/login/login-mode')

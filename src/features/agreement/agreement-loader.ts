@@ -1,6 +1,7 @@
 // The user agreement and privacy policy: markdown files among the app's static files, one folder per
 // document language, each read once per run.
 import { httpRequest } from '../../platform/http'
+import { SUPPORTED_LOCALES, type LocaleCode } from '../../i18n/locale'
 
 export type AgreementErrorCode = 'md-resolve-failed' | 'md-file-failed' | 'md-read-failed'
 
@@ -13,9 +14,9 @@ export class AgreementLoadError extends Error {
 
 const cache = new Map<string, string>()
 
-/** The documents exist in Simplified Chinese (also for Traditional Chinese) and in English. */
-export function resolveMdLocaleDir(locale: string): 'zh-CN' | 'en' {
-  return locale === 'zh-CN' || locale === 'zh-TW' ? 'zh-CN' : 'en'
+/** Each supported locale has its own folder; any other code (compared exactly) reads the English one. */
+export function resolveMdLocaleDir(locale: string): LocaleCode {
+  return (SUPPORTED_LOCALES as readonly string[]).includes(locale) ? (locale as LocaleCode) : 'en'
 }
 
 export function agreementUrl(folder: string, fileName: string): string {

@@ -52,10 +52,9 @@ function i32le(b: Uint8Array, i: number): number {
   return b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)
 }
 
-/** EXIF orientation of a JPEG APP1 segment starting at `start` (after its length), else 1. */
-function exifOrientation(b: Uint8Array, start: number, end: number): number {
-  if (end - start < 14 || String.fromCharCode(...b.subarray(start, start + 4)) !== 'Exif') return 1
-  const tiff = start + 6
+/** The orientation entry of a TIFF block (EXIF) starting at `tiff`, else 1. */
+function tiffOrientation(b: Uint8Array, tiff: number, end: number): number {
+  if (tiff + 8 > end) return 1
   const little = b[tiff] === 0x49
   const u16 = (i: number) => (little ? u16le(b, i) : u16be(b, i))
   const u32 = (i: number) => (little ? (u16le(b, i) | (u16le(b, i + 2) << 16)) >>> 0 : u32be(b, i))
@@ -69,6 +68,33 @@ function exifOrientation(b: Uint8Array, start: number, end: number): number {
     if (u16(entry) === 0x0112) return u16(entry + 8)
   }
   return 1
+}
+
+/** EXIF orientation of a JPEG APP1 segment starting at `start` (after its length), else 1. */
+function exifOrientation(b: Uint8Array, start: number, end: number): number {
+  if (end - start < 14 || String.fromCharCode(...b.subarray(start, start + 4)) !== 'Exif') return 1
+  return tiffOrientation(b, start + 6, end)
+}
+
+/** Orientations 5 to 8 turn the picture a quarter. */
+const turnsQuarter = (orientation: number) => orientation >= 5 && orientation <= 8
+
+/** A PNG's size, turned when an eXIf chunk before the pixels says so (browsers decode it turned). */
+function pngSize(b: Uint8Array): ImageSize {
+  const width = u32be(b, 16)
+  const height = u32be(b, 20)
+  let i = 8
+  while (i + 8 <= b.length) {
+    const length = u32be(b, i)
+    const type = String.fromCharCode(...b.subarray(i + 4, i + 8))
+    if (type === 'IDAT' || type === 'IEND') break
+    if (type === 'eXIf') {
+      const orientation = tiffOrientation(b, i + 8, Math.min(b.length, i + 8 + length))
+      return turnsQuarter(orientation) ? { width: height, height: width } : { width, height }
+    }
+    i += 12 + length
+  }
+  return { width, height }
 }
 
 function jpegSize(b: Uint8Array): ImageSize | null {
@@ -92,8 +118,7 @@ function jpegSize(b: Uint8Array): ImageSize | null {
       if (i + 9 > b.length) return null
       const height = u16be(b, i + 5)
       const width = u16be(b, i + 7)
-      // orientations 5 to 8 turn the picture a quarter
-      return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height }
+      return turnsQuarter(orientation) ? { width: height, height: width } : { width, height }
     }
     i += 2 + length
   }
@@ -102,9 +127,7 @@ function jpegSize(b: Uint8Array): ImageSize | null {
 
 /** The displayed size of an encoded image, or null when its header is not one of the known forms. */
 export function readImageSize(b: Uint8Array): ImageSize | null {
-  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
-    return { width: u32be(b, 16), height: u32be(b, 20) }
-  }
+  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return pngSize(b)
   if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) return jpegSize(b)
   if (b.length >= 10 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return { width: u16le(b, 6), height: u16le(b, 8) }
   if (b.length >= 26 && b[0] === 0x42 && b[1] === 0x4d) return { width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)) }
@@ -127,4 +150,14 @@ export function dataUrlImageSize(url: string): ImageSize | null {
   let size = readImageSize(dataUrlBytes(url, 64 * 1024))
   if (!size && parseDataUrl(url)?.type === 'image/jpeg') size = readImageSize(dataUrlBytes(url))
   return size && size.width > 0 && size.height > 0 ? size : null
+}
+
+/** The image type named by a file's first bytes ("png", "jpeg", "gif", "bmp", "webp"), else "". */
+export function imageTypeOfBytes(b: Uint8Array): string {
+  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png'
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg'
+  if (b.length >= 6 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38) return 'gif'
+  if (b.length >= 2 && b[0] === 0x42 && b[1] === 0x4d) return 'bmp'
+  if (b.length >= 12 && String.fromCharCode(...b.subarray(0, 4)) === 'RIFF' && String.fromCharCode(...b.subarray(8, 12)) === 'WEBP') return 'webp'
+  return ''
 }

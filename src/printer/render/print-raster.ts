@@ -73,6 +73,13 @@ const K1 = 1 / 48
 const PAD = 2
 
 /**
+ * How a neighbour keeps its value after an addition: `exact` holds the clamped sum as it is (the print
+ * preview's form); `byte` stores it as a canvas byte does, clamped and rounded to the nearest whole number
+ * with halves to even, so the error is quantised at every addition (the mono image processor's form).
+ */
+export type DiffusionRounding = 'exact' | 'byte'
+
+/**
  * Jarvis, Judice and Ninke error diffusion on the red channel, divisor 48, every row left to right, each
  * neighbour clamped to 0..255 right after its addition. Rows may come in strips: only three rows of
  * values are held, so a raster of any height needs a few kilobytes besides its output.
@@ -81,8 +88,8 @@ export class JarvisDiffuser {
   /** Rows whose dots are final. */
   rowsDone = 0
   private rowsLoaded = 0
-  private readonly ring: Float64Array[]
-  private readonly spare: Float64Array
+  private readonly ring: Array<Float64Array | Uint8ClampedArray>
+  private readonly spare: Float64Array | Uint8ClampedArray
 
   constructor(
     readonly width: number,
@@ -90,10 +97,13 @@ export class JarvisDiffuser {
     private readonly out: Uint8Array,
     private readonly black = 1,
     private readonly white = 0,
+    rounding: DiffusionRounding = 'exact',
   ) {
     const len = width + 2 * PAD
-    this.ring = [new Float64Array(len), new Float64Array(len), new Float64Array(len)]
-    this.spare = new Float64Array(len)
+    // a clamped byte array rounds every store exactly as the canvas buffer does
+    const row = rounding === 'byte' ? () => new Uint8ClampedArray(len) : () => new Float64Array(len)
+    this.ring = [row(), row(), row()]
+    this.spare = row()
   }
 
   /** Feeds the next `rows` rows (RGBA); the dots of every row two above the last one fed become final. */
@@ -159,9 +169,9 @@ export class JarvisDiffuser {
 }
 
 /** Error-diffused dots of a whole raster, 1 for black. */
-export function ditherJarvis(rgba: PixelBytes, width: number, height: number): Uint8Array {
+export function ditherJarvis(rgba: PixelBytes, width: number, height: number, rounding: DiffusionRounding = 'exact'): Uint8Array {
   const out = new Uint8Array(width * height)
-  if (width > 0 && height > 0) new JarvisDiffuser(width, height, out).push(rgba, height)
+  if (width > 0 && height > 0) new JarvisDiffuser(width, height, out, 1, 0, rounding).push(rgba, height)
   return out
 }
 

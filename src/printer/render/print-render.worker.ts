@@ -1,9 +1,12 @@
-// The print preview's render worker: the canvas work of a render runs here, so a long one never holds up
-// the screen. A newer request means the screen has dropped the older one, which then stops at its next
+// The render worker: the canvas work of a print render runs here, so a long one never holds up the
+// screen. A newer render request means the screen has dropped the older one, which then stops at its next
 // strip and answers nothing: superseded renders are cancelled on purpose, so a run of quick changes of
-// direction or mode costs one render, not one each.
+// direction or mode costs one render, not one each. The photo features' image jobs run here too; each is
+// answered by its id.
 import { isRasterAnswer, renderPrintRaster } from './print-render-core'
 import type { PrintSnapshot } from './print-render-types'
+import { runImageJob } from './image-jobs'
+import type { ImageJobMessage } from './image-work'
 
 export interface RenderWorkerRequest {
   id: number
@@ -15,8 +18,13 @@ export interface RenderWorkerRequest {
 
 let latest = 0
 
-self.onmessage = async (event: MessageEvent<RenderWorkerRequest>) => {
-  const { id, snapshot, direction, image } = event.data
+self.onmessage = async (event: MessageEvent<RenderWorkerRequest | ImageJobMessage>) => {
+  if ((event.data as ImageJobMessage).kind === 'image-job') {
+    const { id, job } = event.data as ImageJobMessage
+    self.postMessage({ id, result: await runImageJob(job) })
+    return
+  }
+  const { id, snapshot, direction, image } = event.data as RenderWorkerRequest
   latest = id
   const answer = await renderPrintRaster(snapshot, direction, { isCancelled: () => latest !== id, image })
   if (!answer) return

@@ -116,12 +116,15 @@ describe('agreement documents', () => {
 
   it.each([
     ['zh-CN', 'zh-CN'],
-    ['zh-TW', 'zh-CN'],
+    ['zh-TW', 'zh-TW'],
     ['en', 'en'],
-    ['ja', 'en'],
+    ['ja', 'ja'],
+    ['ar', 'ar'],
     ['', 'en'],
     ['zh', 'en'],
     ['zh-cn', 'en'],
+    ['de-DE', 'en'],
+    ['toString', 'en'],
   ])('locale %j reads the %s folder', (locale, folder) => {
     expect(resolveMdLocaleDir(locale)).toBe(folder)
   })
@@ -130,8 +133,8 @@ describe('agreement documents', () => {
     served['/static/md/en/user-agreement.md'] = md('# Terms')
     served['/static/md/zh-CN/user-agreement.md'] = md('# 条款')
     expect(await getAgreementMdContent('user-agreement.md', 'en')).toBe('# Terms')
-    expect(await getAgreementMdContent('user-agreement.md', 'zh-TW')).toBe('# 条款')
-    expect(await getAgreementMdContent('user-agreement.md', 'de')).toBe('# Terms')
+    expect(await getAgreementMdContent('user-agreement.md', 'zh-CN')).toBe('# 条款')
+    expect(await getAgreementMdContent('user-agreement.md', 'xx')).toBe('# Terms')
     expect(await getAgreementMdContent('user-agreement.md', 'zh-CN')).toBe('# 条款')
     expect(reads).toEqual(['/static/md/en/user-agreement.md', '/static/md/zh-CN/user-agreement.md'])
   })

@@ -12,6 +12,7 @@ import { resetAgreementCache } from '../../../src/features/agreement/agreement-l
 import { parseMarkdown } from '../../../src/features/agreement/markdown'
 import { loadCatalogues, setLocale, t } from '../../../src/i18n/i18n'
 import { ROUTES, VERSION_NAME } from '../../../src/config/app-config'
+import { SUPPORTED_LOCALES } from '../../../src/i18n/locale'
 
 const mdDir = join(import.meta.dirname, '..', '..', '..', 'public', 'static', 'md')
 class Blank {}
@@ -75,8 +76,9 @@ describe('agreement screen', () => {
 
   it.each([
     ['zh-CN', 'zh-CN', '隐私政策'],
-    ['zh-TW', 'zh-CN', '隐私政策'],
-    ['de', 'en', 'Privacy Policy'],
+    ['zh-TW', 'zh-TW', '隱私權政策'],
+    ['de', 'de', 'Datenschutzerklärung'],
+    ['xx', 'en', 'Privacy Policy'],
   ])('in %s reads the %s document', async (locale, folder, titleWord) => {
     setLocale(locale)
     const page = new AgreementPage()
@@ -118,12 +120,7 @@ describe('agreement screen', () => {
 })
 
 describe('agreement documents', () => {
-  it.each([
-    ['en', 'user-agreement.md', false],
-    ['en', 'privacy-policy.md', true],
-    ['zh-CN', 'user-agreement.md', false],
-    ['zh-CN', 'privacy-policy.md', true],
-  ])('%s/%s has a title, two dates, numbered sections, bold spans and full addresses', (folder, file, subHeadings) => {
+  it.each(SUPPORTED_LOCALES.flatMap((folder) => [[folder, 'user-agreement.md', false], [folder, 'privacy-policy.md', true]] as const))('%s/%s has a title, two dates, numbered sections, bold spans and full addresses', (folder, file, subHeadings) => {
     const blocks = parseMarkdown(readFileSync(join(mdDir, folder, file), 'utf8'))
     const text = (i: number) => blocks[i].runs.map((r) => r.text).join('')
     expect(blocks.slice(0, 3).map((b) => b.type)).toEqual(['h1', 'p', 'p'])
