@@ -12,12 +12,16 @@ const FIRST_SCREEN_MODULES = [
   'src/i18n/catalogues/en.json',
 ]
 
+// their views stay chunks of their own, announced in the page: they load beside the entry, yet the
+// screen is mounted before its view arrives, as every other screen is; the widget library's small shared
+// helpers go with them rather than as files of their own
 const FIRST_SCREEN_CHUNK = [
-  '/src/pages/index/index.',
-  '/src/pages/login/login-mode.',
+  '/src/pages/index/index.ts',
+  '/src/pages/login/login-mode.ts',
   '/src/pages/login/account-screen.ts',
   '/src/account/account-api.ts',
   '/src/account/account-rules.ts',
+  '/node_modules/vant/es/utils/',
 ]
 
 export default defineConfig({
