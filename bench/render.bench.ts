@@ -1,9 +1,10 @@
-// The print preview's whole render in Chromium, in the built app: a 3000 × 4000 photo (made in the page) in
-// both directions as threshold dots, dithered dots and grey levels: time from the render request to its
-// answer (and from opening the screen), and whether the page's own thread stayed responsive (no long task,
-// i.e. none over 50 ms, while the screen loaded and rendered). Then the peak memory of the renderer process
-// for a 65535-row grey print.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+// The print preview's whole render in Chromium, in the built app: a 3000 × 4000 picture (made in the page)
+// and a real photograph at its full size (5640 × 3172, from Debian's mate-backgrounds) in both directions
+// as threshold dots, dithered dots and grey levels: time from the render request to its answer (and from
+// opening the screen), and whether the page's own thread stayed responsive (no long task, i.e. none over
+// 50 ms, while the screen loaded and rendered). Then the peak memory of the renderer process for a
+// 65535-row grey print.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawnSync } from 'node:child_process'
@@ -17,7 +18,17 @@ const LB = { deviceId: 'BENCH-LB', name: 'VDK-M40-0001', localName: 'VDK-M40-000
 const HT = { deviceId: 'BENCH-HT', name: 'VDK-M40-HT-0001', localName: 'VDK-M40-HT-0001' }
 const TALL_ROWS = 65535
 /** What the renderer process may grow by for the tallest grey print. */
-const MEMORY_BOUND_MB = 600
+const MEMORY_BOUND_MB = 250
+const PHOTO_FILE = 'usr/share/backgrounds/mate/abstract/Elephants_5640x3172.jpg'
+
+/** The real photograph: installed, else unpacked from its Debian package into a scratch folder. */
+function realPhoto(): string | null {
+  if (existsSync(`/${PHOTO_FILE}`)) return `/${PHOTO_FILE}`
+  const dir = join(tmpdir(), 'quillet-bench-photo')
+  if (existsSync(join(dir, PHOTO_FILE))) return join(dir, PHOTO_FILE)
+  const got = spawnSync('sh', ['-c', `mkdir -p ${dir} && cd ${dir} && apt-get download mate-backgrounds && dpkg-deb -x mate-backgrounds_*.deb .`], { stdio: 'ignore' })
+  return got.status === 0 && existsSync(join(dir, PHOTO_FILE)) ? join(dir, PHOTO_FILE) : null
+}
 
 const root = join(import.meta.dirname, '..')
 if (spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status !== 0) process.exit(1)
@@ -50,7 +61,7 @@ async function openApp(): Promise<{ page: Page; timings: Timing[] }> {
     if (payload) timings.push(payload as Timing)
   })
   await page.goto(`${server.url}/?test-hooks`)
-  await page.waitForFunction(() => !!(window as any).__quilletTest && !!document.querySelector('.app-page'))
+  await page.waitForFunction(() => !!(window as any).__quilletTestHooks && !!document.querySelector('.app-page'))
   return { page, timings }
 }
 
@@ -58,7 +69,7 @@ async function openApp(): Promise<{ page: Page; timings: Timing[] }> {
 async function openPreview(page: Page, globalName: string, query: string, device: object): Promise<number> {
   return page.evaluate(
     ({ globalName, query, device }) => {
-      const hooks = (window as any).__quilletTest
+      const hooks = (window as any).__quilletTestHooks
       hooks.storage.set('currentDevice', device)
       const key = `printPreviewImgContent_${Date.now()}_1`
       hooks.storage.set(key, (window as any)[globalName])
@@ -117,17 +128,38 @@ async function makePhoto(page: Page): Promise<number> {
   })
 }
 
+/** The real photograph as a data URL in the page, as a feature hands it over. */
+async function loadRealPhoto(page: Page, file: string): Promise<number> {
+  await page.route('**/bench-photo.jpg', (route) => route.fulfill({ path: file, contentType: 'image/jpeg' }))
+  return page.evaluate(async () => {
+    const blob = await (await fetch('/bench-photo.jpg')).blob()
+    ;(window as any).__photo = await new Promise<string>((resolve) => {
+      const r = new FileReader()
+      r.onload = () => resolve(r.result as string)
+      r.readAsDataURL(blob)
+    })
+    return blob.size
+  })
+}
+
 const rows: Array<Record<string, string | number>> = []
 let photoBytes = 0
+const photoFile = realPhoto()
+let worstLongTask = 0
 try {
-  const cases = [
+  const modes = [
     { name: 'dots (threshold)', query: '&printMode=dot', device: LB },
     { name: 'dots (dithered)', query: '&printMode=gray', device: LB },
     { name: 'grey levels', query: '&printMode=gray', device: HT },
   ]
+  const pictures = [
+    { name: '3000 × 4000 picture', rows: [512, 288] },
+    ...(photoFile ? [{ name: '5640 × 3172 photograph', rows: [218, 682] }] : []),
+  ]
+  const cases = pictures.flatMap((p) => modes.map((m) => ({ ...m, picture: p })))
   for (const c of cases) {
     const { page, timings } = await openApp()
-    photoBytes = await makePhoto(page)
+    photoBytes = c.picture.name.startsWith('3000') ? await makePhoto(page) : await loadRealPhoto(page, photoFile!)
     // the drawing of the photo leaves garbage behind; its collection is no part of the preview
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('HeapProfiler.collectGarbage')
@@ -142,13 +174,16 @@ try {
     const h0 = await waitFor(timings, 'start-generate-binary', 1, clicked - 5)
     const h1 = await waitFor(timings, 'finish-generate-binary', 1, clicked - 5)
     const horizontalLong = await longTasksSince(page, clicked)
-    rows.push({ print: c.name, direction: 'vertical (512 rows)', 'open → answer (ms)': v1.ts - opened, 'request → answer (ms)': v1.ts - v0.ts, 'long tasks (ms)': verticalLong.join(', ') || 'none' })
-    rows.push({ print: c.name, direction: 'horizontal (288 rows)', 'open → answer (ms)': '', 'request → answer (ms)': h1.ts - h0.ts, 'long tasks (ms)': horizontalLong.join(', ') || 'none' })
+    if (c.picture.name.startsWith('3000')) worstLongTask = Math.max(worstLongTask, ...verticalLong, ...horizontalLong)
+    const picture = `${c.picture.name} (${(photoBytes / 1e6).toFixed(1)} MB JPEG)`
+    rows.push({ picture, print: c.name, direction: `vertical (${c.picture.rows[0]} rows)`, 'open → answer (ms)': v1.ts - opened, 'request → answer (ms)': v1.ts - v0.ts, 'long tasks (ms)': verticalLong.join(', ') || 'none' })
+    rows.push({ picture, print: c.name, direction: `horizontal (${c.picture.rows[1]} rows)`, 'open → answer (ms)': '', 'request → answer (ms)': h1.ts - h0.ts, 'long tasks (ms)': horizontalLong.join(', ') || 'none' })
     await page.context().close()
   }
-  console.log(`photo: 3000 × 4000 JPEG, ${(photoBytes / 1e6).toFixed(1)} MB`)
   console.table(rows)
+  if (!photoFile) console.log('the real photograph was not found and could not be unpacked (apt-get download mate-backgrounds): its rows are left out')
   console.log('"long tasks" lists every task over 50 ms on the page\'s own thread from opening the screen (or tapping the direction) to the answer.')
+  console.log(`3000 × 4000 render with no page task over 50 ms: ${worstLongTask === 0 ? 'met' : `NOT met (longest ${worstLongTask} ms)`}`)
 
   // ---- peak memory of a 65535-row grey print
   const writer = new PngWriter(384, TALL_ROWS, 'gray8')
@@ -193,7 +228,7 @@ try {
       'long tasks (ms)': tallLong.join(', ') || 'none',
     },
   ])
-  console.log(`peak memory bound for a ${TALL_ROWS}-row grey print: growth of the renderer process (page and render worker) under ${MEMORY_BOUND_MB} MB — ${grown < MEMORY_BOUND_MB ? 'kept' : 'EXCEEDED'}`)
+  console.log(`peak memory target for a ${TALL_ROWS}-row grey print: growth of the renderer process (page and render worker) under ${MEMORY_BOUND_MB} MB — ${grown < MEMORY_BOUND_MB ? 'met' : 'NOT met'}`)
 } finally {
   await browser.close()
   await server.close()

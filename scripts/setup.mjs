@@ -52,12 +52,14 @@ function hasCjkFont() {
   return r.status === 0 && r.stdout.trim().length > 0
 }
 
-// Browser tests need a real Chromium and a CJK font; as root we can install them ourselves.
+// Browser tests need a real Chromium, a CJK font and Xvfb; as root we can install them ourselves.
 export function ensureBrowser() {
   const isRoot = process.getuid?.() === 0
   const missing = []
   if (!findChromium()) missing.push('chromium')
   if (!hasCjkFont()) missing.push('fonts-noto-cjk')
+  // the hidden-page print test runs a headed Chromium on a virtual display
+  if (spawnSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' }).status !== 0) missing.push('xvfb', 'xauth')
   if (missing.length && isRoot && existsSync('/usr/bin/apt-get')) {
     console.log(`Installing ${missing.join(', ')} with apt-get...`)
     aptInstall(missing)

@@ -9,8 +9,8 @@ import { getRuntimeLocale, setRuntimeLocale } from './platform/runtime-locale'
 import { navigator } from './platform/navigation'
 import { createTestHooks, wantsTestHooks } from './platform/test-hooks'
 import { buildRouteTable } from './pages/routes'
-import { FALLBACK_LOCALE, loadAllCatalogues, loadCatalogues, setLocale } from './i18n/i18n'
-import { normalizeLocale } from './i18n/locale'
+import { loadCatalogues, setLocale, startupLocales } from './i18n/i18n'
+import { getFollowSystemLanguageEnabled, normalizeLocale } from './i18n/locale'
 import { getApp } from './shell/app'
 
 async function main(): Promise<void> {
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   if (getRuntimeLocale() !== locale) setRuntimeLocale(locale)
   // Launch may switch to the phone's language at once (follow-system), so its catalogue is ready too:
   // texts shown then, such as the version check's overlay, must not fall back to English.
-  await loadCatalogues([...new Set([locale, FALLBACK_LOCALE, normalizeLocale(phoneLanguage)])])
+  await loadCatalogues(startupLocales(locale, normalizeLocale(phoneLanguage), getFollowSystemLanguageEnabled()))
   setLocale(locale)
 
   // End-to-end tests open screens directly; only a page started with ?test-hooks gets the handle.
@@ -35,10 +35,6 @@ async function main(): Promise<void> {
   const app = getApp()
   void app.onLaunch()
   document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
-  // The other catalogues load once the first screen is up, so switching language never waits
-  // and the first screen does not wait for them either.
-  const later = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500))
-  void navigator.settle().then(() => later(() => void loadAllCatalogues(), { timeout: 3000 }))
 }
 
 void main()

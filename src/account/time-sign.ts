@@ -20,7 +20,8 @@ export interface StandardTimeSign {
 }
 
 export function fetchStandardTimeHeader(url: string = getStandardTimeUrl()): Promise<HttpResponse> {
-  return httpRequest({ url, method: 'GET', timeout: TIME_REQUEST_TIMEOUT_MS })
+  // Never from a cache: a stored Date header is an old clock, and every request signed with it fails.
+  return httpRequest({ url, method: 'GET', timeout: TIME_REQUEST_TIMEOUT_MS, cache: 'no-store' })
 }
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec']

@@ -19,8 +19,8 @@ export interface RouteConfig {
 
 export const ROUTES: RouteConfig[] = [
   { path: '/pages/index/index', tab: true, fixed: true },
-  { path: '/pages/index/text-recognition', fixed: true, keyboard: true, titleKey: 'textRecognition.title' },
-  { path: '/pages/index/erase-handwriting', fixed: true, keyboard: true, titleKey: 'eraseHandwriting.title' },
+  { path: '/pages/index/text-recognition', fixed: true, keyboard: true, titleKey: 'textRecognition.navTitle' },
+  { path: '/pages/index/erase-handwriting', fixed: true, keyboard: true, titleKey: 'index.eraseHandwriting' },
   { path: '/pages/index/ai-print', fixed: true, keyboard: true, titleKey: 'aiPrint.title' },
   { path: '/pages/index/image-edit', fixed: true, titleKey: 'imageEdit.title' },
   { path: '/pages/index/new-note', fixed: true, titleKey: 'newNote.title' },
@@ -55,8 +55,8 @@ export const ROUTES: RouteConfig[] = [
   { path: '/pages/home/install-paper-guide', fixed: true, titleKey: 'installPaperGuide.title' },
   { path: '/pages/home/print-blank-guide', fixed: true, titleKey: 'printBlankGuide.title' },
   { path: '/pages/super-note/record-audio', fixed: true, titleKey: 'recordAudio.title' },
-  { path: '/pages/super-note/record-publish', fixed: true, titleKey: 'recordPublish.title' },
-  { path: '/pages/super-note/note-preview', fixed: true, titleKey: 'notePreview.title' },
+  { path: '/pages/super-note/record-publish', fixed: true, titleKey: 'recordPublish.publish' },
+  { path: '/pages/super-note/note-preview', fixed: true, titleKey: 'superNote.preview' },
   { path: '/pages/label/label-draft', keyboard: true, titleKey: 'labelDraft.title' },
 ]
 

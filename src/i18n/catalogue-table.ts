@@ -1,6 +1,6 @@
 // The catalogue table: every locale's catalogue with the image editor's loading text injected.
 // Catalogues are separate chunks: the current locale and "en" load before the first screen, the rest
-// right after it, so a language change never waits for loading.
+// when the language screen opens or the locale changes, so a cold start fetches only what it shows.
 import type { Catalogue } from '../platform/catalogue-lookup'
 
 const loaders = import.meta.glob<{ default: Catalogue }>('./catalogues/*.json')

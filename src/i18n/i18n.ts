@@ -55,6 +55,15 @@ export async function loadCatalogues(codes: readonly string[]): Promise<void> {
   )
 }
 
+/**
+ * The catalogues a cold start waits for: the locale the app starts in, "en" for every missing text, and
+ * the phone's language when the app follows it (the launch may switch to it at once). The other
+ * languages load when the language screen opens or the locale changes.
+ */
+export function startupLocales(locale: string, phoneLocale: string, followsPhone: boolean): string[] {
+  return [...new Set([locale, FALLBACK_LOCALE, ...(followsPhone ? [phoneLocale] : [])])]
+}
+
 export function loadAllCatalogues(): Promise<void> {
   return loadCatalogues(SUPPORTED_LOCALES)
 }

@@ -99,6 +99,11 @@ export interface BleCentral {
    * chooser gives null.
    */
   requestDevice?(options: BleRequestDeviceOptions): Promise<BleDeviceInfo | null>
+  /**
+   * False where the runtime cannot find a printer it was allowed before without asking the user again
+   * (Web Bluetooth without `getDevices`); absent means it can.
+   */
+  canFindKnownDevices?(): boolean
 }
 
 let central: BleCentral | null = null

@@ -7,6 +7,8 @@ export interface HttpRequest {
   data?: unknown
   header?: Record<string, string>
   timeout?: number
+  /** The browser cache's part in the request (fetch's `cache`); by default the browser decides. */
+  cache?: RequestCache
 }
 
 export interface HttpResponse {
@@ -47,7 +49,7 @@ export const fetchTransport: HttpTransport = async (req) => {
     // Inside the try: a body that cannot be encoded is a failed request like any other.
     const header = { ...(req.header ?? {}) }
     const body = bodyOf(req.data, method, header)
-    const res = await fetch(req.url, { method, headers: header, body, signal: controller.signal })
+    const res = await fetch(req.url, { method, headers: header, body, signal: controller.signal, ...(req.cache ? { cache: req.cache } : {}) })
     const text = await res.text()
     const headers: Record<string, string> = {}
     res.headers.forEach((v, k) => {

@@ -293,6 +293,16 @@ export class WebBluetoothCentral implements BleCentral {
     return info
   }
 
+  /**
+   * `getDevices` lists the printers this site was allowed before. Chrome and Edge (85 on) and Opera (71 on)
+   * have it only behind the experimental web platform features flag; Samsung Internet and Android
+   * WebView have none. Without it a printer is reachable again only after the user picks it once more.
+   */
+  canFindKnownDevices(): boolean {
+    const bt = this.bluetooth()
+    return !!bt && typeof bt.getDevices === 'function'
+  }
+
   private async findDevice(deviceId: string): Promise<WbDevice | undefined> {
     const known = this.devices.get(deviceId)
     if (known) return known

@@ -214,6 +214,76 @@ describe('time sign', () => {
     expect(formatStandardTimeString(header)).toBe(expected)
   })
 
+  const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+  it.each(MONTH_NAMES.map((name, i) => [name, i + 1] as const))('reads the month %s as month %i in all three forms', (name, month) => {
+    // 10:00 GMT is 18:00 the same day in UTC+8, so the month cannot roll over
+    const expected = `2025${String(month).padStart(2, '0')}141800`
+    expect(formatStandardTimeString(`Sun, 14 ${name} 2025 10:00:00 GMT`)).toBe(expected)
+    expect(formatStandardTimeString(`Sunday, 14-${name}-25 10:00:00 GMT`)).toBe(expected)
+    expect(formatStandardTimeString(`Sun ${name} 14 10:00:00 2025`)).toBe(expected)
+  })
+
+  it.each([
+    ['day 0', 'Tue, 00 Dec 2025 08:05:09 GMT', ''],
+    ['day 32', 'Tue, 32 Dec 2025 08:05:09 GMT', ''],
+    ['30 April', 'Tue, 30 Apr 2025 08:05:09 GMT', '202504301605'],
+    ['31 April', 'Tue, 31 Apr 2025 08:05:09 GMT', ''],
+    ['29 February of a common year', 'Tue, 29 Feb 2025 08:05:09 GMT', ''],
+    ['hour 23', 'Tue, 16 Dec 2025 23:05:09 GMT', '202512170705'],
+    ['minute 60', 'Tue, 16 Dec 2025 08:60:09 GMT', ''],
+    ['minute 59', 'Tue, 16 Dec 2025 08:59:09 GMT', '202512161659'],
+    ['a leap second', 'Wed, 31 Dec 2025 23:59:60 GMT', '202601010759'],
+    ['second 61', 'Tue, 16 Dec 2025 08:05:61 GMT', ''],
+    ['an unknown month', 'Tue, 16 Dez 2025 08:05:09 GMT', ''],
+    ['a one-digit day in the newest form', 'Tue, 6 Dec 2025 08:05:09 GMT', ''],
+  ])('range check: %s', (_name, header, expected) => {
+    expect(formatStandardTimeString(header)).toBe(expected)
+  })
+
+  describe('two-digit years of the older form', () => {
+    afterEach(() => vi.useRealTimers())
+    it.each([
+      ['26', '2026'],
+      // up to fifty years ahead still counts as ahead
+      ['76', '2076'],
+      // more than fifty years ahead is the past century
+      ['77', '1977'],
+      ['99', '1999'],
+      ['00', '2000'],
+    ])('in 2026, "%s" is %s', (digits, year) => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(new Date('2026-06-01T00:00:00Z'))
+      expect(formatStandardTimeString(`Monday, 14-Jun-${digits} 10:00:00 GMT`)).toBe(`${year}06141800`)
+    })
+  })
+
+  it('asks the time source past every cache', async () => {
+    const seen: HttpRequest[] = []
+    setHttpTransport(async (req) => {
+      seen.push(req)
+      return reply(200, '', { date: 'Tue, 16 Dec 2025 08:05:09 GMT' })
+    })
+    await buildStandardTimeSign('http://localhost')
+    expect(seen).toEqual([expect.objectContaining({ url: 'http://localhost', method: 'GET', cache: 'no-store' })])
+
+    // and the real transport hands that on to fetch, which then asks caches on the way not to answer
+    const { createServer } = await import('node:http')
+    const headers: Record<string, string | string[] | undefined>[] = []
+    const server = createServer((req, res) => {
+      headers.push(req.headers)
+      res.setHeader('cache-control', 'max-age=3600')
+      res.end('')
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    try {
+      setHttpTransport(fetchTransport)
+      await buildStandardTimeSign(`http://127.0.0.1:${(server.address() as { port: number }).port}/`).catch(() => undefined)
+      expect(headers[0]?.['cache-control']).toBe('no-cache')
+    } finally {
+      server.close()
+    }
+  })
+
   it('signs the time string with lower-case SHA-256 hex', async () => {
     setHttpTransport(async () => reply(404, 'missing', { date: 'Tue, 16 Dec 2025 08:05:09 GMT' }))
     const s = await buildStandardTimeSign('http://localhost')

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
-import { getLocale, hasCatalogue, installCatalogue, loadCatalogues, setLocale, t } from '../../src/i18n/i18n'
+import { getLocale, hasCatalogue, installCatalogue, loadCatalogues, setLocale, startupLocales, t } from '../../src/i18n/i18n'
 import { runtimeText, resolveConfigText, setRuntimeLocale } from '../../src/platform/runtime-locale'
 import { withInjectedKeys } from '../../src/i18n/catalogue-table'
 
@@ -114,5 +114,18 @@ describe('loading catalogues', () => {
     await loadCatalogues(['fi'])
     expect(warn).toHaveBeenCalledTimes(3)
     warn.mockRestore()
+  })
+})
+
+describe('catalogues of a cold start', () => {
+  it.each([
+    // [locale, phone language, follows the phone, loaded]
+    ['de', 'fr', false, ['de', 'en']],
+    ['de', 'fr', true, ['de', 'en', 'fr']],
+    ['en', 'en', true, ['en']],
+    ['fr', 'fr', true, ['fr', 'en']],
+    ['en', 'ja', false, ['en']],
+  ] as const)('locale %s, phone %s, following %s: %j', (locale, phone, follows, loaded) => {
+    expect(startupLocales(locale, phone, follows)).toEqual(loaded)
   })
 })

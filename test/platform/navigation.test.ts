@@ -66,6 +66,20 @@ describe('page stack', () => {
     expect(log).toContain('a:unload')
   })
 
+  it('changes nothing on a switch to the tab already shown, and shows it again over a page that closes', async () => {
+    const home = navigator.top()!
+    await navigator.switchTab(url('home'))
+    expect(navigator.top()!.id).toBe(home.id)
+    expect(routes()).toEqual(['home'])
+    expect(log).toEqual([])
+    await navigator.navigateTo(url('a'))
+    log.length = 0
+    await navigator.switchTab(url('home'))
+    expect(routes()).toEqual(['home'])
+    expect(navigator.top()!.id).toBe(home.id)
+    expect(log).toEqual(['a:unload', 'home:show'])
+  })
+
   it('closes everything on a relaunch, tabs included', async () => {
     await navigator.switchTab(url('me'))
     await navigator.navigateTo(url('a'))

@@ -139,6 +139,18 @@ describe('sign-up and login', () => {
     expect(await register(overrides)).toEqual({ resCode: 603022, resMsg: 'parameters invalid', data: null })
   })
 
+  it.each([
+    [5, false],
+    [6, true],
+    [20, true],
+    [21, false],
+  ])('takes a name of %i characters: %s', async (length, accepted) => {
+    const userName = 'a'.repeat(length - 1) + '1'
+    const reply = await register({ userName })
+    if (accepted) expect(reply.resCode).toBe(0)
+    else expect(reply).toEqual({ resCode: 603022, resMsg: 'parameters invalid', data: null })
+  })
+
   it('accepts empty optional fields', async () => {
     expect((await register({ email: '', mobilePhone: '', region: '' })).resCode).toBe(0)
   })

@@ -114,6 +114,29 @@ describe('login renewal check', () => {
     expect(routes()).toEqual(['/pages/login/login-mode'])
   })
 
+  it('clears the login state before the relaunch, and handles a second renewal after the first as anew', async () => {
+    const seenAtRelaunch: unknown[] = []
+    const relaunch = vi.spyOn(navigator, 'reLaunch')
+    relaunch.mockImplementation(async () => {
+      seenAtRelaunch.push([storage.has('loginMode'), storage.has('accountUserId'), storage.has('currentDevice')])
+    })
+    server.replies('/member/status/query', { resCode: 0, data: { isNeedRelogin: true } })
+    for (const round of [1, 2]) {
+      accountUser()
+      await expect(checkAccountLoginStatus(), `round ${round}`).resolves.toBe(false)
+      expect(dialogState.modal, `round ${round}`).toMatchObject({ content: t('global.reloginRequired') })
+      answerModal(true)
+      await vi.waitFor(() => expect(relaunch).toHaveBeenCalledTimes(round))
+      await flush()
+      expect(dialogState.modal).toBeNull()
+    }
+    expect(seenAtRelaunch).toEqual([
+      [false, false, false],
+      [false, false, false],
+    ])
+    expect(server.calls).toHaveLength(2)
+  })
+
   it('opens one dialog and one relaunch for checks that overlap', async () => {
     accountUser()
     const answers: Array<() => void> = []

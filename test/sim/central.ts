@@ -43,6 +43,8 @@ export class SimCentral implements BleCentral {
   readonly faults = new Faults<BlePlatformError>()
   /** The phone's Bluetooth switch. */
   bluetoothOn = true
+  /** Set to stand for a browser that cannot list the printers it was allowed before. */
+  canFindKnownDevices?: () => boolean
   adapterOpen = false
   discovering = false
   private readonly reported = new Set<string>()

@@ -60,11 +60,28 @@ export function isBlank(text: string): boolean {
 }
 
 // Right-to-left and joining scripts: drawn one character at a time they would come out reversed and
-// unjoined, so a line holding them is drawn as one run.
+// unjoined, so a line holding them is drawn as one run, and its paragraph is broken by the widths of
+// shaped runs, as the editor breaks it.
 const RUN_SHAPED = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u
 
 export function needsRunShaping(text: string): boolean {
   return RUN_SHAPED.test(text)
+}
+
+
+const STRONG_RTL = /[\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\p{Script=Samaritan}\p{Script=Mandaic}\p{Script=Adlam}]/u
+const LETTER = /\p{L}/u
+
+/**
+ * A paragraph's own direction, as `dir="auto"` reads it: that of its first letter of a strong direction;
+ * left-to-right when it has none. Digits and punctuation decide nothing.
+ */
+export function paragraphDirection(paragraph: string): 'ltr' | 'rtl' {
+  for (const ch of paragraph) {
+    if (!LETTER.test(ch)) continue
+    return STRONG_RTL.test(ch) ? 'rtl' : 'ltr'
+  }
+  return 'ltr'
 }
 
 /** Caches the width of each grapheme; the same few characters repeat all over a text. */
@@ -95,22 +112,33 @@ class LineBuilder {
   // character starts a new line.
   private hanging = false
 
-  constructor(private readonly wrapWidth: number) {}
+  /**
+   * With `runMeasure`, a line is as wide as its text shaped as one run: joined letters take other widths
+   * than the same letters alone, and the editor breaks by the shaped width.
+   */
+  constructor(
+    private readonly wrapWidth: number,
+    private readonly runMeasure: Measure | null = null,
+  ) {}
 
-  private overflows(w: number): boolean {
-    return this.text !== '' && this.width + w > this.wrapWidth + FIT_EPSILON
+  private widthWith(text: string, w: number): number {
+    return this.runMeasure ? this.runMeasure(this.text + text) : this.width + w
+  }
+
+  private overflows(text: string, w: number): boolean {
+    return this.text !== '' && this.widthWith(text, w) > this.wrapWidth + FIT_EPSILON
   }
 
   space(g: string, w: number): void {
-    if (this.hanging || this.overflows(w)) this.hanging = true
-    else this.width += w
+    if (this.hanging || this.overflows(g, w)) this.hanging = true
+    else this.width = this.widthWith(g, w)
     this.text += g
   }
 
   piece(text: string, w: number): void {
-    if (this.hanging || this.overflows(w)) this.close(false)
+    if (this.hanging || this.overflows(text, w)) this.close(false)
+    this.width = this.widthWith(text, w)
     this.text += text
-    this.width += w
   }
 
   close(isParagraphEnd: boolean): void {
@@ -122,16 +150,21 @@ class LineBuilder {
 }
 
 /** Cuts an over-wide word into pieces that each fit, one grapheme at a time. */
-function cutWord(graphemes: string[], wrapWidth: number, measure: Measure): Array<{ text: string; width: number }> {
+function cutWord(graphemes: string[], wrapWidth: number, measure: Measure, shaped: boolean): Array<{ text: string; width: number }> {
   const pieces: Array<{ text: string; width: number }> = []
   let text = ''
   let width = 0
   for (const g of graphemes) {
-    const w = measure(g)
+    const w = shaped ? measure(text + g) - width : measure(g)
     if (text !== '' && width + w > wrapWidth + FIT_EPSILON) {
       pieces.push({ text, width })
       text = ''
       width = 0
+      if (shaped) {
+        text = g
+        width = measure(g)
+        continue
+      }
     }
     text += g
     width += w
@@ -143,12 +176,14 @@ function cutWord(graphemes: string[], wrapWidth: number, measure: Measure): Arra
 /**
  * Breaks one paragraph (no LF inside) into lines at `wrapWidth`. "break-all" and "anywhere" may break
  * between any two graphemes; "break-word" breaks between words and cuts only a word wider than a line.
- * White space at a break hangs at the end of the line it follows, as in a pre-wrap textarea.
+ * White space at a break hangs at the end of the line it follows, as in a pre-wrap textarea: deliberately
+ * kept on the line it ends rather than opening the next one, so the printed lines are the editor's.
  */
 export function breakParagraph(paragraph: string, wrapWidth: number, measure: Measure, mode: WordBreakMode = 'break-all'): LaidOutLine[] {
   if (paragraph === '') return [{ text: '', isParagraphEnd: true }]
   const width = Math.max(1, wrapWidth)
-  const b = new LineBuilder(width)
+  const shaped = needsRunShaping(paragraph)
+  const b = new LineBuilder(width, shaped ? measure : null)
   const graphemes = splitGraphemes(paragraph)
   if (mode !== 'break-word') {
     for (const g of graphemes) {
@@ -166,8 +201,8 @@ export function breakParagraph(paragraph: string, wrapWidth: number, measure: Me
       let j = i
       while (j < graphemes.length && !isHangingSpace(graphemes[j])) j++
       const word = graphemes.slice(i, j)
-      const w = widthOf(word, measure)
-      if (w > width + FIT_EPSILON) for (const p of cutWord(word, width, measure)) b.piece(p.text, p.width)
+      const w = shaped ? measure(word.join('')) : widthOf(word, measure)
+      if (w > width + FIT_EPSILON) for (const p of cutWord(word, width, measure, shaped)) b.piece(p.text, p.width)
       else b.piece(word.join(''), w)
       i = j
     }
@@ -180,15 +215,23 @@ export function breakParagraph(paragraph: string, wrapWidth: number, measure: Me
  * Lays out a whole text: paragraphs at LF, each broken at `wrapWidth`. Without a way to measure, each
  * paragraph stays one line.
  */
-export function layoutText(text: string, wrapWidth: number, measure: Measure | null, mode: WordBreakMode = 'break-all'): LaidOutLine[] {
+export function layoutText(text: string, wrapWidth: number, measure: Measure | null, mode: WordBreakMode = 'break-all', breakShaped: ShapedBreaker | null = null): LaidOutLine[] {
   const lines: LaidOutLine[] = []
   const m = measure ? cachedMeasure(measure) : null
   for (const paragraph of normalizeCrLf(text).split('\n')) {
-    if (!m) lines.push({ text: paragraph, isParagraphEnd: true })
+    const shaped = breakShaped && paragraph !== '' && needsRunShaping(paragraph) ? breakShaped(paragraph) : null
+    if (shaped) lines.push(...shaped)
+    else if (!m) lines.push({ text: paragraph, isParagraphEnd: true })
     else lines.push(...breakParagraph(paragraph, wrapWidth, m, mode))
   }
   return lines
 }
+
+/**
+ * Breaks a paragraph of a joined or right-to-left script as the browser lays it out, or null when it
+ * cannot. A canvas measures a run but shows neither its ligatures nor where the browser may break it.
+ */
+export type ShapedBreaker = (paragraph: string) => LaidOutLine[] | null
 
 export interface JustifyOptions {
   /** Stretch lines that do not end a paragraph (true unless false). */

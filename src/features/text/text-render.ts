@@ -2,7 +2,7 @@
 // breaks and justification) on a canvas at least as wide as the printer's row, and the view-layer module
 // `snapshot` that answers a screen's `snapDat` request with the image.
 import type { ViewModule } from '../../platform/view-layer'
-import { layoutText, needsRunShaping, placeLine, type LaidOutLine, type WordBreakMode } from './text-layout'
+import { layoutText, needsRunShaping, paragraphDirection, placeLine, splitGraphemes, type LaidOutLine, type ShapedBreaker, type WordBreakMode } from './text-layout'
 
 /** The printer's row in dots. */
 export const DEFAULT_PRINT_WIDTH = 384
@@ -166,6 +166,15 @@ function readEditor(root: ParentNode | null, win: Window | null, compensation: n
   }
 }
 
+/**
+ * No kerning and no optional ligatures, as the editor's `font-kerning: none; font-variant-ligatures: none`:
+ * a canvas has no ligature switch, but `optimizeSpeed` drops both (joined scripts keep their required forms).
+ */
+function noTypesettingFeatures(ctx: CanvasRenderingContext2D): void {
+  ctx.fontKerning = 'none'
+  if ('textRendering' in ctx) ctx.textRendering = 'optimizeSpeed'
+}
+
 function make2d(doc: Document, w: number, h: number): CanvasRenderingContext2D | null {
   const canvas = doc.createElement('canvas')
   canvas.width = w
@@ -194,10 +203,17 @@ export function buildTextPreviewPayload(input: TextPreviewInput): TextPreviewPay
   const measurer = ownerDoc ? make2d(ownerDoc, 1, 1) : null
   if (measurer) {
     measurer.font = font
-    measurer.fontKerning = 'none'
+    noTypesettingFeatures(measurer)
   }
   const measure = measurer ? (g: string) => measurer.measureText(g).width : null
-  const lines = layoutText(text, editor.contentWidth, measure, options.wordBreakMode ?? 'break-all')
+  const mode = options.wordBreakMode ?? 'break-all'
+  const shaped = ownerDoc && needsRunShaping(text) ? domShapedBreaker(ownerDoc, font, style.lineHeight, editor.contentWidth, mode) : null
+  let lines: LaidOutLine[]
+  try {
+    lines = layoutText(text, editor.contentWidth, measure, mode, shaped?.breakParagraph ?? null)
+  } finally {
+    shaped?.dispose()
+  }
 
   const geometries = canvasGeometries(editor.contentWidth, lines.length, style.lineHeight, win?.devicePixelRatio ?? 1, input.limits)
   if (geometries.length === 0) return { imageBase64: '', previewWidth, lines, error: 'too-tall' }
@@ -212,25 +228,111 @@ export function buildTextPreviewPayload(input: TextPreviewInput): TextPreviewPay
   return { imageBase64: '', previewWidth, lines, error: 'too-tall' }
 }
 
+/**
+ * A line drawn as one shaped run from its start edge. Joined letters cannot be pulled apart, so a
+ * stretched line of such a run takes its extra space at its spaces, as the editor justifies it.
+ */
+function drawRun(ctx: CanvasRenderingContext2D, line: LaidOutLine, direction: 'ltr' | 'rtl', width: number, y: number, justify: boolean): void {
+  const visible = line.text.replace(/[ \t]+$/, '')
+  const spaces = visible.split(' ').length - 1
+  ctx.direction = direction
+  ctx.textAlign = direction === 'rtl' ? 'right' : 'left'
+  if (justify && !line.isParagraphEnd && spaces > 0 && 'wordSpacing' in ctx) {
+    const extra = (width - ctx.measureText(visible).width) / spaces
+    if (extra > 0.5) ctx.wordSpacing = `${extra}px`
+  }
+  ctx.fillText(visible, direction === 'rtl' ? width : 0, y)
+  ctx.wordSpacing = '0px'
+  ctx.direction = 'ltr'
+  ctx.textAlign = 'left'
+}
+
+const WORD_BREAK_CSS: Record<WordBreakMode, string> = {
+  'break-all': 'word-break: break-all; line-break: anywhere; overflow-wrap: anywhere;',
+  anywhere: 'word-break: normal; line-break: anywhere; overflow-wrap: anywhere;',
+  'break-word': 'word-break: normal; line-break: auto; overflow-wrap: break-word;',
+}
+
+/**
+ * Breaks shaped paragraphs in a hidden block styled as the editor's text, and reads the lines back from
+ * the boxes of its graphemes: the browser alone knows where a ligature or a joined run may break.
+ */
+function domShapedBreaker(doc: Document, font: string, lineHeight: number, width: number, mode: WordBreakMode): { breakParagraph: ShapedBreaker; dispose(): void } | null {
+  const host = doc.body ?? doc.documentElement
+  if (!host || typeof doc.createRange !== 'function') return null
+  const block = doc.createElement('div')
+  block.setAttribute('aria-hidden', 'true')
+  block.dir = 'auto'
+  block.style.cssText =
+    `position: absolute; left: -100000px; top: 0; visibility: hidden; contain: layout; box-sizing: content-box; ` +
+    `width: ${width}px; margin: 0; padding: 0; border: 0; font: ${font}; line-height: ${lineHeight}px; ` +
+    `letter-spacing: normal; word-spacing: normal; font-kerning: none; font-variant-ligatures: none; ` +
+    `white-space: pre-wrap; ${WORD_BREAK_CSS[mode]} text-indent: 0; unicode-bidi: plaintext;`
+  host.appendChild(block)
+  const breakParagraph: ShapedBreaker = (paragraph) => {
+    block.textContent = paragraph
+    const node = block.firstChild
+    if (!node || node.nodeType !== 3) return null
+    const lines: LaidOutLine[] = []
+    let current = ''
+    let top: number | null = null
+    let offset = 0
+    const range = doc.createRange()
+    for (const g of splitGraphemes(paragraph)) {
+      range.setStart(node, offset)
+      range.setEnd(node, offset + g.length)
+      offset += g.length
+      const rect = range.getClientRects()[0]
+      // a grapheme that starts lower than the one before starts a line; hanging spaces stay on theirs
+      if (rect && top !== null && rect.top > top + lineHeight / 2 && current !== '') {
+        lines.push({ text: current, isParagraphEnd: false })
+        current = ''
+      }
+      if (rect) top = rect.top
+      current += g
+    }
+    lines.push({ text: current, isParagraphEnd: true })
+    return lines
+  }
+  return { breakParagraph, dispose: () => block.remove() }
+}
+
+/** The text of the paragraph that starts at line `first`. */
+function paragraphFrom(lines: LaidOutLine[], first: number): string {
+  let text = ''
+  for (let i = first; i < lines.length; i++) {
+    text += lines[i].text
+    if (lines[i].isParagraphEnd) break
+  }
+  return text
+}
+
 function drawLines(ctx: CanvasRenderingContext2D, geometry: CanvasGeometry, lines: LaidOutLine[], style: TextStyle, font: string, measure: (g: string) => number, justify: boolean): string {
   ctx.scale(geometry.scale, geometry.scale)
   ctx.fillStyle = '#FFFFFF'
   ctx.fillRect(0, 0, geometry.width, geometry.height)
   ctx.fillStyle = '#000000'
   ctx.font = font
-  ctx.fontKerning = 'none'
+  noTypesettingFeatures(ctx)
   ctx.textBaseline = 'alphabetic'
+  // Deliberately on the CSS baseline, not the top of the glyphs: the text sits in each line where the
+  // editor's line box puts it, half the leading above the font's ascent.
   ctx.direction = 'ltr'
-  // The baseline sits where CSS puts it in a line box: half the leading above the font's ascent.
   const fm = ctx.measureText('x')
   const ascent = fm.fontBoundingBoxAscent || style.fontSize * 0.8
   const descent = fm.fontBoundingBoxDescent || style.fontSize * 0.2
   const baseline = (style.lineHeight - (ascent + descent)) / 2 + ascent
+  // Each paragraph keeps its own direction, as the editor's `dir="auto"` with plain-text bidi shows it:
+  // a right-to-left paragraph starts at the right edge and its closing punctuation lands at its left end.
+  let direction: 'ltr' | 'rtl' | null = null
   lines.forEach((line, i) => {
+    if (direction === null) direction = paragraphDirection(paragraphFrom(lines, i))
+    const lineDirection = direction
+    if (line.isParagraphEnd) direction = null
     if (line.text === '') return
     const top = TEXT_MARGIN_Y + i * geometry.linePitch
-    if (needsRunShaping(line.text)) {
-      ctx.fillText(line.text, 0, top + baseline)
+    if (lineDirection === 'rtl' || needsRunShaping(line.text)) {
+      drawRun(ctx, line, lineDirection, geometry.width, top + baseline, justify)
       return
     }
     for (const glyph of placeLine(line, geometry.width, measure, { justify }).glyphs) {

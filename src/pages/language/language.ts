@@ -6,7 +6,7 @@ import { getSystemInfoSync } from '../../platform/system'
 import { navigateBack, reLaunch, type PageContext } from '../../platform/navigation'
 import { showToast } from '../../platform/dialogs'
 import { setRuntimeLocale } from '../../platform/runtime-locale'
-import { getLocale, setLocale, t } from '../../i18n/i18n'
+import { getLocale, loadAllCatalogues, setLocale, t } from '../../i18n/i18n'
 import {
   SUPPORTED_LOCALES,
   getFollowSystemLanguageEnabled,
@@ -31,6 +31,8 @@ export default class LanguagePage {
 
   onLoad(): void {
     this.state.languageList = [AUTO, ...SUPPORTED_LOCALES]
+    // a start-up loads only the languages in use; the choice here must not wait for its texts
+    void loadAllCatalogues()
     this.globalData = getApp().globalData
     const stored = storage.get('locale')
     this.state.locale = normalizeLocale(stored || getLocale())

@@ -1,5 +1,6 @@
 // The M40-HT driver: dot and grey printing with flow control by acknowledgements. Its status reply also
 // carries the battery level, the negotiated MTU and the connection interval, which pace the grey bursts.
+import { setPaceTimeout } from '../../platform/pace-clock'
 import { storage } from '../../platform/storage'
 import { ensureMinBlePayload, getBleResponseTimeout, getDeviceDisplayName, globalData, setLinkMtu } from '../link/ble'
 import {
@@ -423,7 +424,7 @@ class M40HtCore extends PrintJobCore<M40HtJobRecord, M40HtStatus> {
     if (job.printMode === 'gray' && index >= 1 && (index - 1) % ppa !== ppa - 1 && !last) {
       const pause = M40_HT_GRAY_PACKET_INTERVAL
       this.clearTimer(job, 'packetTimer')
-      job.packetTimer = setTimeout(() => {
+      job.packetTimer = setPaceTimeout(() => {
         job.packetTimer = null
         this.sendQueuePacket(job, index + 1)
       }, pause)
@@ -445,7 +446,7 @@ class M40HtCore extends PrintJobCore<M40HtJobRecord, M40HtStatus> {
 
   private armAckTimeout(job: M40HtJobRecord, waitingIndex: number): void {
     this.clearTimer(job, 'packetTimer')
-    job.packetTimer = setTimeout(() => {
+    job.packetTimer = setPaceTimeout(() => {
       job.packetTimer = null
       if (this.printJob !== job || job.state !== 'printing' || job.pendingPacketIndex !== waitingIndex) return
       this.finishPrintJob(job, 'onStatusTimeout', { errCode: 'PACKET_ACK_TIMEOUT', message: PACKET_ACK_TIMEOUT_MESSAGE, packetIndex: waitingIndex + 1 })
@@ -454,7 +455,7 @@ class M40HtCore extends PrintJobCore<M40HtJobRecord, M40HtStatus> {
 
   private armFinalAckTimeout(job: M40HtJobRecord): void {
     this.clearTimer(job, 'packetTimer')
-    job.packetTimer = setTimeout(() => {
+    job.packetTimer = setPaceTimeout(() => {
       job.packetTimer = null
       if (this.printJob !== job || job.state !== 'waiting-tail-ack' || !job.awaitingFinalPacketAck) return
       this.finishPrintJob(job, 'onStatusTimeout', { errCode: 'FINAL_PACKET_ACK_TIMEOUT', message: FINAL_PACKET_ACK_TIMEOUT_MESSAGE })

@@ -1,5 +1,6 @@
 // The M40-LB driver: dot printing only, three rows a 150-byte packet, one frame every 60 ms without
 // acknowledgements, then the wait for the completion frame.
+import { setPaceTimeout } from '../../platform/pace-clock'
 import {
   buildDotPackets,
   densityCode,
@@ -239,7 +240,7 @@ class M40LbCore extends PrintJobCore<M40LbJobRecord, M40LbStatus> {
     if (!this.isCurrent(job, 'printing')) return
     if (index + 1 < queue.length) {
       this.clearTimer(job, 'packetTimer')
-      job.packetTimer = setTimeout(() => {
+      job.packetTimer = setPaceTimeout(() => {
         job.packetTimer = null
         this.sendQueuePacket(queue, index + 1, callbacks)
       }, PACKET_INTERVAL)

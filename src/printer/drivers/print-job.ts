@@ -1,6 +1,7 @@
 // The print job both printer drivers run: its options and callbacks, its record and states, the status
 // check, the time-outs, how notifications and link loss are heard, and the one way a job ends. A driver
 // supplies its frames, its status decoding and its pacing by extending `PrintJobCore`.
+import { clearPaceTimeout, type PaceTimer } from '../../platform/pace-clock'
 import { appBus } from '../../platform/bus'
 import { showModal } from '../../platform/dialogs'
 import { t } from '../../i18n/i18n'
@@ -167,7 +168,8 @@ export interface PrintJobRecord {
   labelSpacing: number | string | null
   lineCountMode: LineCountMode
   statusTimer: Timer | null
-  packetTimer: Timer | null
+  /** Paces the frames: on the pace clock, which keeps its time while the page is hidden. */
+  packetTimer: PaceTimer | null
   completeTimer: Timer | null
   mHexList: string[]
   queue: string[]
@@ -189,6 +191,7 @@ export const PRINT_COMPLETE_TIMEOUT_FAILURE = Object.freeze({
 } as const)
 
 export const TEXT_UNEXPECTED_DURING_OUTPUT = '打印过程中收到非打印完成指令，当前返回数据不符合预期。'
+export const TEXT_COMPLETE_BEFORE_LAST_FRAME = '打印数据尚未发送完毕，打印机已报告打印完成，打印内容不完整。'
 export const TEXT_UNKNOWN_RESPONSE = '收到未知硬件响应，无法按当前打印协议解析。'
 export const TEXT_UNSUPPORTED_DETAIL = '当前连接设备不是 M 型号打印机，打印流程无法继续。'
 export const TEXT_UNAVAILABLE_DETAIL = '蓝牙连接或写入特征值信息不完整，无法发送打印指令。'
@@ -470,8 +473,11 @@ export abstract class PrintJobCore<J extends PrintJobRecord, S extends PrinterSt
   }
 
   protected clearTimer(job: J, slot: 'statusTimer' | 'packetTimer' | 'completeTimer'): void {
-    const timer = job[slot]
-    if (timer) clearTimeout(timer)
+    if (slot === 'packetTimer') clearPaceTimeout(job.packetTimer)
+    else {
+      const timer = job[slot]
+      if (timer) clearTimeout(timer)
+    }
     job[slot] = null
   }
 
@@ -615,6 +621,12 @@ export abstract class PrintJobCore<J extends PrintJobRecord, S extends PrinterSt
     if (!isRunningState(job.state)) return
     if (this.interceptPacket(job, packet, hex)) return
     if (packet.type === 'print-complete') {
+      // The printer stopped before the job's last frame went out: what it printed is cut short, and
+      // calling that complete would tell the user a truncated print is done.
+      if (job.state === 'printing') {
+        this.finishPrintJob(job, 'onStatusDecodeError', { hex: hex || M_PRINT_COMPLETE_HEX, message: TEXT_COMPLETE_BEFORE_LAST_FRAME, packetType: packet.type })
+        return
+      }
       if (isOutputState(job.state)) this.finishPrintJobAsComplete(job, 'print-complete-notification', { hex: hex || M_PRINT_COMPLETE_HEX })
       return
     }

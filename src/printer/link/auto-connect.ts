@@ -6,6 +6,7 @@ import { listenBleStat } from './link-dispatch'
 import { globalData, markLinkMade, setCurrentDevice, setLinkService, type PrinterDevice } from './link-record'
 import { activeLinkSetup, beginLinkSetup, endLinkSetup, isCurrentLinkSetup, refuseLinkStep, runLinkSetup, type LinkSetupStep } from './link-setup'
 import {
+  canFindKnownPrinters,
   chooseService,
   connectDevice,
   enableBleNotifications,
@@ -21,6 +22,12 @@ export const AUTO_CONNECT_PAUSE = 500
 
 export const LINK_SETUP_SUPERSEDED: BleError = { code: 'link-setup-superseded', errMsg: 'BLE link set-up replaced by a newer one' }
 export const LINK_SETUP_BUSY: BleError = { code: 'link-setup-busy', errMsg: 'BLE link set-up in progress' }
+/** The browser cannot find the printer by itself: the user has to choose it in the search again. */
+export const LINK_NEEDS_CHOICE: BleError = { code: 'link-needs-choice', errMsg: 'the browser cannot find the printer again by itself' }
+
+export function isLinkNeedsChoice(error: unknown): boolean {
+  return (error as BleError | null)?.code === LINK_NEEDS_CHOICE.code
+}
 
 class StageFailure {
   constructor(
@@ -92,6 +99,8 @@ function autoConnectSteps(deviceId: string, currentDevice: PrinterDevice | null,
  * set-up has begun it stops and closes only its own link.
  */
 export async function autoConnect(deviceId: string, currentDevice: PrinterDevice | null = null): Promise<any> {
+  // no try that can only fail with "no device": the caller tells the user what to do instead
+  if (!canFindKnownPrinters()) throw { ...LINK_NEEDS_CHOICE, deviceId }
   const busy = activeLinkSetup()
   if (busy && busy.owner === 'user') {
     console.warn('[BLE][AUTO-CONNECT][BUSY]', { deviceId, busyDeviceId: busy.deviceId })

@@ -64,6 +64,7 @@ export {
   ANDROID_BLE_MTU,
   BLE_CONNECT_TIMEOUT,
   BLE_DISCOVERY_OPTIONS,
+  canFindKnownPrinters,
   canRequestBleDevice,
   closeBleConnection,
   closeBluetoothAdapter,
@@ -104,7 +105,7 @@ export {
   type LinkStepOperation,
   type LinkStepReport,
 } from './link-setup'
-export { AUTO_CONNECT_PAUSE, autoConnect, autoConnectCleanup, LINK_SETUP_BUSY, LINK_SETUP_SUPERSEDED } from './auto-connect'
+export { AUTO_CONNECT_PAUSE, autoConnect, autoConnectCleanup, isLinkNeedsChoice, LINK_NEEDS_CHOICE, LINK_SETUP_BUSY, LINK_SETUP_SUPERSEDED } from './auto-connect'
 
 export const STATUS_RESPONSE_TIMEOUT = 10000
 export const DEBUG_STATUS_RESPONSE_TIMEOUT = 60000

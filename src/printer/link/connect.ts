@@ -84,6 +84,8 @@ export class ConnectScreen {
     setupDeviceId: '',
     /** This browser has no Web Bluetooth: it cannot reach any printer. */
     bluetoothMissing: false,
+    /** The browser lists no printer by itself: the user chooses it in the search (the refresh control). */
+    needsChoice: false,
   })
   bleTimeoutTimer: ReturnType<typeof setTimeout> | null = null
   connectLoadingTimer: ReturnType<typeof setTimeout> | null = null
@@ -105,6 +107,7 @@ export class ConnectScreen {
 
   created(): void {
     this.state.bluetoothMissing = !getPermissionServices().bluetoothAvailable()
+    this.state.needsChoice = !ble.canFindKnownPrinters()
     this.registerVisibilityListener()
     this.syncConnectionStateFromGlobal()
     if (!ble.globalData.isConnect) void this.initBluetooth()

@@ -50,6 +50,12 @@ export function isIOSPlatform(): boolean {
 
 // ---------------------------------------------------------------- the chooser
 
+/** False where a printer allowed before cannot be found again without the user choosing it once more. */
+export function canFindKnownPrinters(): boolean {
+  const c = central()
+  return typeof c.canFindKnownDevices !== 'function' || c.canFindKnownDevices()
+}
+
 /** True where the runtime cannot scan by itself and a printer is chosen in the browser's chooser. */
 export function canRequestBleDevice(): boolean {
   return typeof central().requestDevice === 'function'

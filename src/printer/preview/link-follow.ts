@@ -3,7 +3,9 @@
 // link is seen up again.
 import { toRaw } from 'vue'
 import { storage } from '../../platform/storage'
-import { autoConnect, globalData, resetBleAdapter } from '../link/ble'
+import { autoConnect, canFindKnownPrinters, globalData, resetBleAdapter } from '../link/ble'
+import { showToast } from '../../platform/dialogs'
+import { t } from '../../i18n/i18n'
 import { takeDevice, type BatteryState } from './printer-battery'
 import { emptyDevice, getPrinterDeviceKey, isDeviceRecord, renderModeKey, type PrintModeChoice } from './printer-choice'
 
@@ -66,6 +68,12 @@ export class PrinterLinkFollower {
     const deviceId = typeof storedId === 'string' ? storedId : String(storedId ?? '')
     if (this.inProgress || !deviceId || deviceId === this.attemptedDeviceId) return
     this.attemptedDeviceId = deviceId
+    // this browser cannot reach the remembered printer without the user: say how, once per printer
+    if (!canFindKnownPrinters()) {
+      console.log('[print-preview][ble]', { action: 'auto-connect-needs-choice', deviceId, ts: Date.now() })
+      showToast({ title: t('connect.chooseAgain'), icon: 'none', duration: 4000 })
+      return
+    }
     this.inProgress = true
     console.log('[print-preview][ble]', { action: 'auto-connect-once', deviceId, ts: Date.now() })
     void (async () => {

@@ -166,7 +166,8 @@ export interface GrayPacketResult extends DotPacketResult {
  * the rows missing from the last group are white ("00").
  */
 export function buildGrayPackets(text: string, layout: GrayPacketSpec): GrayPacketResult {
-  const source = typeof text === 'string' ? text.toUpperCase() : ''
+  // the renderer writes upper case already: a copy of a 50 MB text only for lower-case digits
+  const source = typeof text !== 'string' ? '' : /[a-f]/.test(text) ? text.toUpperCase() : text
   const rows = Math.ceil(source.length / GRAY_ROW_HEX)
   const groups = Math.ceil(rows / M_GRAY_ROWS_PER_GROUP)
   const groupHex = M_GRAY_GROUP_BYTES * 2

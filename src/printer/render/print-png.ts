@@ -125,3 +125,74 @@ export function pngDataUrl(png: Uint8Array): string {
   for (let i = 0; i < png.length; i += STEP) binary += String.fromCharCode(...png.subarray(i, i + STEP))
   return `data:image/png;base64,${btoa(binary)}`
 }
+
+/** The tallest preview picture made: a taller print is shown scaled down, not at full height. */
+export const MAX_PREVIEW_ROWS = 16384
+
+/** Where the preview's rows go: the PNG at the print's size, or a scaled-down one. */
+export interface PreviewSink {
+  addRows(values: ArrayLike<number>, rows: number, offset?: number, blackValue?: number): Promise<void>
+  finish(): Promise<Uint8Array>
+}
+
+/**
+ * The preview of a print `width` by `height`. Up to `maxRows` rows it is the print itself; a taller print
+ * is shown scaled down by a whole factor, each picture dot the mean of a square of print dots, so the
+ * picture stays small enough for the screen to hold (a 65535-row print at full size takes 100 MB decoded).
+ */
+export function previewSink(width: number, height: number, kind: PngKind, maxRows = MAX_PREVIEW_ROWS): PreviewSink {
+  const factor = Math.ceil(height / maxRows)
+  if (factor <= 1) return new PngWriter(width, height, kind)
+  return new ScaledPreview(width, height, kind, factor)
+}
+
+class ScaledPreview implements PreviewSink {
+  private readonly png: PngWriter
+  private readonly outWidth: number
+  private readonly sums: Float64Array
+  private readonly counts: Uint32Array
+  private readonly row: Uint8Array
+  private rowsIn = 0
+
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+    private readonly kind: PngKind,
+    private readonly factor: number,
+  ) {
+    this.outWidth = Math.ceil(width / factor)
+    this.png = new PngWriter(this.outWidth, Math.ceil(height / factor), 'gray8')
+    this.sums = new Float64Array(this.outWidth)
+    this.counts = new Uint32Array(this.outWidth)
+    this.row = new Uint8Array(this.outWidth)
+  }
+
+  async addRows(values: ArrayLike<number>, rows: number, offset = 0, blackValue = 1): Promise<void> {
+    const { width, factor, sums, counts } = this
+    for (let r = 0; r < rows; r++) {
+      const start = offset + r * width
+      for (let x = 0; x < width; x++) {
+        const v = values[start + x]
+        const o = (x / factor) | 0
+        sums[o] += this.kind === 'gray8' ? v : v === blackValue ? 0 : 255
+        counts[o]++
+      }
+      this.rowsIn++
+      if (this.rowsIn % factor === 0 || this.rowsIn === this.height) await this.emit()
+    }
+  }
+
+  private async emit(): Promise<void> {
+    const { sums, counts, row } = this
+    for (let o = 0; o < row.length; o++) {
+      row[o] = counts[o] ? Math.round(sums[o] / counts[o]) : 255
+      sums[o] = 0
+      counts[o] = 0
+    }
+    await this.png.addRows(row, 1)
+  }
+
+  finish(): Promise<Uint8Array> {
+    return this.png.finish()
+  }
+}

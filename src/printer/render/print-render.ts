@@ -42,6 +42,20 @@ function plainSnapshot(record: PrintSnapshot): PrintSnapshot {
   }
 }
 
+/**
+ * The image as a Blob, read by the browser off the page's thread (a data URL's base64 is decoded by the
+ * loader, not by script); undefined leaves the worker to fetch the source itself.
+ */
+async function imageBytes(source: string): Promise<Blob | undefined> {
+  if (typeof fetch !== 'function' || !/^(?:data|blob):/i.test(source)) return undefined
+  try {
+    const response = await fetch(source)
+    return response.ok ? await response.blob() : undefined
+  } catch {
+    return undefined
+  }
+}
+
 export function createSnapshotModule(makeWorker: () => RenderWorkerLike = createRenderWorker): ViewModule<SnapshotHostPage, SnapshotHostMethods> {
   return (host) => {
     let worker: RenderWorkerLike | null = null
@@ -79,12 +93,17 @@ export function createSnapshotModule(makeWorker: () => RenderWorkerLike = create
       const request = plainSnapshot(record as PrintSnapshot)
       const id = ++seq
       inFlight = { id, request }
-      try {
-        ensureWorker().postMessage({ id, snapshot: request, direction })
-      } catch (error) {
-        inFlight = null
-        emitError((error as Error)?.message || request.processImageFailedText, request.jobKey)
-      }
+      void imageBytes(request.source).then((image) => {
+        // a newer request has overtaken this one while its bytes were read
+        if (inFlight?.id !== id) return
+        try {
+          // the worker reads the image from the Blob; the data URL itself does not cross
+          ensureWorker().postMessage({ id, snapshot: image ? { ...request, source: '' } : request, direction, image })
+        } catch (error) {
+          inFlight = null
+          emitError((error as Error)?.message || request.processImageFailedText, request.jobKey)
+        }
+      })
     }
 
     host.watch(() => host.page.state.snapDat, (record) => getSnapDat(record))

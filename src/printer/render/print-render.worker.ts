@@ -1,6 +1,8 @@
 // The render worker: the canvas work of a print render runs here, so a long one never holds up the
 // screen. A newer render request means the screen has dropped the older one, which then stops at its next
-// strip and answers nothing. The photo features' image jobs run here too; each is answered by its id.
+// strip and answers nothing: superseded renders are cancelled on purpose, so a run of quick changes of
+// direction or mode costs one render, not one each. The photo features' image jobs run here too; each is
+// answered by its id.
 import { isRasterAnswer, renderPrintRaster } from './print-render-core'
 import type { PrintSnapshot } from './print-render-types'
 import { runImageJob } from './image-jobs'
@@ -10,6 +12,8 @@ export interface RenderWorkerRequest {
   id: number
   snapshot: PrintSnapshot
   direction: 0 | 1
+  /** The image's bytes: a Blob crosses to the worker without a copy, where the data URL would be copied. */
+  image?: Blob
 }
 
 let latest = 0
@@ -20,9 +24,9 @@ self.onmessage = async (event: MessageEvent<RenderWorkerRequest | ImageJobMessag
     self.postMessage({ id, result: await runImageJob(job) })
     return
   }
-  const { id, snapshot, direction } = event.data as RenderWorkerRequest
+  const { id, snapshot, direction, image } = event.data as RenderWorkerRequest
   latest = id
-  const answer = await renderPrintRaster(snapshot, direction, { isCancelled: () => latest !== id })
+  const answer = await renderPrintRaster(snapshot, direction, { isCancelled: () => latest !== id, image })
   if (!answer) return
   // the print data moves to the screen's thread without a copy
   if (isRasterAnswer(answer)) self.postMessage({ id, answer }, { transfer: [answer.data.buffer] })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { breakParagraph, layoutText, needsRunShaping, normalizeEditorText, placeLine, splitGraphemes, type Measure, type WordBreakMode } from '../../../src/features/text/text-layout'
+import { breakParagraph, layoutText, needsRunShaping, normalizeEditorText, paragraphDirection, placeLine, splitGraphemes, type Measure, type WordBreakMode } from '../../../src/features/text/text-layout'
 
 // A font of round numbers: a space 4, a Han character 20, "W" 70 (wider than any line here), any
 // other grapheme 10. Counting graphemes, not code points or UTF-16 units, is part of what is tested.
@@ -124,5 +124,51 @@ describe('justification', () => {
 
   it('stretches gaps just above 0.5 px', () => {
     expect(placeLine({ text: 'abcd', isParagraphEnd: false }, 41.6, measure).gap).toBeCloseTo(0.5333, 4)
+  })
+})
+
+describe('paragraph direction', () => {
+  it.each([
+    ['مرحبا.', 'rtl'],
+    ['שלום', 'rtl'],
+    ['Hello عربي', 'ltr'],
+    ['عربي and Latin', 'rtl'],
+    // digits, punctuation and spaces decide nothing
+    ['123 مرحبا', 'rtl'],
+    ['(١٢٣) Hello', 'ltr'],
+    ['123 !?', 'ltr'],
+    ['', 'ltr'],
+  ] as const)('%j reads %s', (text, direction) => {
+    expect(paragraphDirection(text)).toBe(direction)
+  })
+})
+
+describe('joined scripts', () => {
+  // Arabic letters are 10 alone and 6 each once joined into a run (plus 4 for the run's ends).
+  const joined: Measure = (s) => {
+    const letters = [...s].filter((c) => /\p{Script=Arabic}/u.test(c)).length
+    return letters === 0 ? measure(s) : letters * 6 + 4 + [...s].filter((c) => c === ' ').length * 4
+  }
+
+  it('breaks by the width of the shaped run, not the sum of its letters alone', () => {
+    const lines = breakParagraph('ببببببببببببببب', 50, joined).map((l) => l.text)
+    expect(lines).toEqual(['ببببببب', 'ببببببب', 'ب'])
+    // the same width with a script drawn letter by letter
+    expect(breakParagraph('bbbbbbbbbbbbbbb', 50, joined).map((l) => l.text)).toEqual(['bbbbb', 'bbbbb', 'bbbbb'])
+  })
+
+  it('keeps a space at a wrap on the line it ends, and cuts only an over-wide word in break-word mode', () => {
+    expect(breakParagraph('بببب بببب', 50, joined, 'break-word').map((l) => l.text)).toEqual(['بببب ', 'بببب'])
+    expect(breakParagraph('بببببببببب', 50, joined, 'break-word').map((l) => l.text)).toEqual(['ببببببب', 'ببب'])
+  })
+
+  it('takes the lines of a shaped paragraph from the breaker when there is one, and lays out the rest itself', () => {
+    const seen: string[] = []
+    const lines = layoutText('abc\nمرحبا', 50, measure, 'break-all', (p) => {
+      seen.push(p)
+      return [{ text: 'مر', isParagraphEnd: false }, { text: 'حبا', isParagraphEnd: true }]
+    })
+    expect(seen).toEqual(['مرحبا'])
+    expect(lines.map((l) => l.text)).toEqual(['abc', 'مر', 'حبا'])
   })
 })

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { storage } from '../../../src/platform/storage'
 import { navigator } from '../../../src/platform/navigation'
-import { resetDialogs } from '../../../src/platform/dialogs'
+import { dialogState, resetDialogs } from '../../../src/platform/dialogs'
 import { FakeDevice, setDevice } from '../../../src/platform/device'
 import { mountViewModule } from '../../../src/platform/view-layer'
 import { loadCatalogues, setLocale, t } from '../../../src/i18n/i18n'
-import { autoConnect, globalData, resetBleAdapter, resetConnectionState } from '../../../src/printer/link/ble'
+import { autoConnect, canFindKnownPrinters, globalData, resetBleAdapter, resetConnectionState } from '../../../src/printer/link/ble'
 import { m40HtPrinter } from '../../../src/printer/drivers/m40-ht-printer'
 import { m40LbPrinter } from '../../../src/printer/drivers/m40-lb-printer'
 import PrintPreviewPage from '../../../src/pages/connect/print-preview'
@@ -18,7 +18,7 @@ import { pngOfSize, renderAnswer, rendererDouble, type RendererDouble } from '..
 
 vi.mock('../../../src/printer/link/ble', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/printer/link/ble')>()
-  return { ...actual, resetBleAdapter: vi.fn(async () => undefined), autoConnect: vi.fn(async () => undefined) }
+  return { ...actual, resetBleAdapter: vi.fn(async () => undefined), autoConnect: vi.fn(async () => undefined), canFindKnownPrinters: vi.fn(() => true) }
 })
 
 class Blank {}
@@ -43,6 +43,7 @@ beforeEach(async () => {
   resetConnectionState({ keepDeviceList: false })
   vi.mocked(resetBleAdapter).mockReset().mockResolvedValue(undefined)
   vi.mocked(autoConnect).mockReset().mockResolvedValue(undefined)
+  vi.mocked(canFindKnownPrinters).mockReset().mockReturnValue(true)
   navigator.configure([
     { path: '/pages/index/index', tab: true, load: async () => ({ default: Blank as any }) },
     { path: '/pages/connect/print-preview', load: async () => ({ default: PrintPreviewPage as any }) },
@@ -397,6 +398,19 @@ describe('device rule and battery', () => {
 })
 
 describe('reading the connection every 800 ms', () => {
+  it('where the browser cannot find the printer by itself, tells once how to choose it again and tries nothing', async () => {
+    vi.mocked(canFindKnownPrinters).mockReturnValue(false)
+    storage.set('deviceId', LB.deviceId)
+    storage.set('currentDevice', { ...LB })
+    await openImage(384, 3)
+    await flush()
+    expect(dialogState.toast).toMatchObject({ title: t('connect.chooseAgain') })
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(resetBleAdapter).not.toHaveBeenCalled()
+    expect(autoConnect).not.toHaveBeenCalled()
+    expect(dialogState.toast).toBeNull()
+  })
+
   it('makes one reconnection attempt per stored device id until the link is seen up again', async () => {
     storage.set('deviceId', LB.deviceId)
     storage.set('currentDevice', { ...LB })

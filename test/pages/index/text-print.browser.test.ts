@@ -7,7 +7,7 @@ import TextPrintView from '../../../src/pages/index/text-print.vue'
 import TextPrintPage from '../../../src/pages/index/text-print'
 import AutoTextarea from '../../../src/features/text/auto-textarea.vue'
 import { buildTextPreviewPayload, cssFont, DEFAULT_TEXT_FONT_FAMILY, loadTextFonts } from '../../../src/features/text/text-render'
-import { splitGraphemes, type LaidOutLine } from '../../../src/features/text/text-layout'
+import { needsRunShaping, splitGraphemes, type LaidOutLine } from '../../../src/features/text/text-layout'
 import { fakeSystemInfo, setSystemInfoProvider } from '../../../src/platform/system'
 import { navigator } from '../../../src/platform/navigation'
 import { storage } from '../../../src/platform/storage'
@@ -100,6 +100,9 @@ const FIXTURES: Record<string, string> = {
   mixed: 'Order #2024-05: 3× 咖啡 (coffee) & 2 个 croissants — total ¥68.50，谢谢！Thanks, see you at 10:30 tomorrow.',
   emoji: '👨‍👩‍👧 family 🇨🇳🇯🇵🇺🇸 flags, é́ marks, 😀😃😄 smiles 👍🏽 done 👨‍👩‍👧👨‍👩‍👧👨‍👩‍👧👨‍👩‍👧👨‍👩‍👧',
   paragraphs: 'first line\n\nthird 段落 after a blank line\n   indented and Supercalifragilisticexpialidociousandthensome',
+  // joined letters are narrower than the same letters alone: broken by shaped widths, as the editor does
+  arabic: 'مرحبا بكم في تطبيق الطباعة الحرارية. هذه فقرة عربية طويلة لاختبار التفاف الأسطر في المحرر وفي الطباعة على حد سواء، مع علامات الترقيم في نهايتها.',
+  arabicMixed: 'اطبع 3 نسخ من Quillet الآن، ثم أعد الاتصال بالطابعة!\nLatin first, then عربي في الوسط and the end of a long line that wraps.',
 }
 const SIZES = [15, 24, 30, 36, 50]
 
@@ -114,9 +117,11 @@ describe('text renderer against the editor', () => {
         const lines = rendered.lines.map((l) => l.text)
         const lineHeight = fontSize * 1.2
 
-        // The editor's own textarea: every break falls exactly where the renderer put it.
+        // The editor's own textarea: every break falls exactly where the renderer put it. A joined script
+        // changes a letter's form where the text is cut, so there only the whole text is counted.
+        if (needsRunShaping(text)) expect(textareaLineCount(textarea(), text, lineHeight), `${name} ${fontSize}`).toBe(lines.length)
         let prefix = ''
-        rendered.lines.forEach((line: LaidOutLine, i) => {
+        if (!needsRunShaping(text)) rendered.lines.forEach((line: LaidOutLine, i) => {
           prefix += line.text
           expect(textareaLineCount(textarea(), prefix, lineHeight), `${name} ${fontSize}: through line ${i}`).toBe(i + 1)
           if (line.isParagraphEnd) prefix += '\n'
@@ -161,6 +166,30 @@ describe('text renderer against the editor', () => {
       if (payload.lines[i].isParagraphEnd) expect(band.right).toBeLessThan(image.width * 0.8)
       else expect(band.right).toBeGreaterThan(image.width - 4 * scale)
     })
+  })
+
+  it.each([
+    ['an Arabic paragraph', 'مرحبا.', 'rtl'],
+    ['a Latin paragraph', 'Hello.', 'ltr'],
+    ['an Arabic paragraph that starts with digits', '123 مرحبا', 'rtl'],
+  ] as const)('draws %s from its own start edge, as the editor shows it', async (_name, text, direction) => {
+    const { page, frame, textarea } = await showScreen(text, 30)
+    expect(getComputedStyle(textarea()).direction).toBe(direction)
+    const payload = buildTextPreviewPayload({ snapDat: { content: text, fontSize: 30 }, doc: frame })
+    const image = await decode(payload.imageBase64)
+    const [band] = inkBands(image)
+    if (direction === 'rtl') expect(band.left).toBeGreaterThan(image.width / 2)
+    else expect(band.right).toBeLessThan(image.width / 2)
+    // and the block shown while the picture is made starts it at the same end
+    page.state.snapping = true
+    await nextTick()
+    const block = frame.querySelector<HTMLElement>('.scrollTarget')!
+    const range = document.createRange()
+    range.selectNodeContents(block)
+    const ink = range.getBoundingClientRect()
+    const box = block.getBoundingClientRect()
+    if (direction === 'rtl') expect(box.right - ink.right).toBeLessThan(1)
+    else expect(ink.left - box.left).toBeLessThan(1)
   })
 
   it('opens the preview with the image from the print icon, and shows a message for a text too tall to draw', async () => {
@@ -274,17 +303,23 @@ async function decode(dataUrl: string): Promise<HTMLCanvasElement> {
   return canvas
 }
 
-/** Runs of rows with dark pixels, with the rightmost dark column of each. */
-function inkBands(canvas: HTMLCanvasElement): Array<{ top: number; bottom: number; right: number }> {
+/** Runs of rows with dark pixels, with the leftmost and rightmost dark column of each. */
+function inkBands(canvas: HTMLCanvasElement): Array<{ top: number; bottom: number; left: number; right: number }> {
   const { data, width, height } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
-  const bands: Array<{ top: number; bottom: number; right: number }> = []
-  let band: { top: number; bottom: number; right: number } | null = null
+  const bands: Array<{ top: number; bottom: number; left: number; right: number }> = []
+  let band: { top: number; bottom: number; left: number; right: number } | null = null
   for (let y = 0; y < height; y++) {
+    let left = -1
     let right = -1
-    for (let x = 0; x < width; x++) if (data[(y * width + x) * 4] < 128) right = x
+    for (let x = 0; x < width; x++) {
+      if (data[(y * width + x) * 4] >= 128) continue
+      if (left < 0) left = x
+      right = x
+    }
     if (right >= 0) {
-      if (!band) bands.push((band = { top: y, bottom: y + 1, right }))
+      if (!band) bands.push((band = { top: y, bottom: y + 1, left, right }))
       band.bottom = y + 1
+      band.left = Math.min(band.left, left)
       band.right = Math.max(band.right, right)
     } else band = null
   }

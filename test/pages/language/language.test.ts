@@ -5,7 +5,8 @@ import { navigator } from '../../../src/platform/navigation'
 import { dialogState, resetDialogs } from '../../../src/platform/dialogs'
 import { fakeSystemInfo, setSystemInfoProvider } from '../../../src/platform/system'
 import { getRuntimeLocale } from '../../../src/platform/runtime-locale'
-import { getLocale, setLocale, t } from '../../../src/i18n/i18n'
+import { getLocale, hasCatalogue, setLocale, t } from '../../../src/i18n/i18n'
+import { SUPPORTED_LOCALES } from '../../../src/i18n/locale'
 import { resetApp } from '../../../src/shell/app'
 
 class Blank {}
@@ -31,6 +32,11 @@ function open(): LanguagePage {
 }
 
 describe('language screen', () => {
+  it('loads every catalogue when it opens, so a choice never waits for its texts', async () => {
+    open()
+    await vi.waitFor(() => expect(SUPPORTED_LOCALES.filter((c) => !hasCatalogue(c))).toEqual([]))
+  })
+
   it('lists auto and the twenty locales, with exactly one row chosen', () => {
     storage.set('locale', 'de')
     const page = open()

@@ -71,8 +71,8 @@ describe('sign-up', () => {
     await vi.advanceTimersByTimeAsync(299)
     expect(routes().at(-1)).toBe('/pages/login/signup')
     await vi.advanceTimersByTimeAsync(1)
-    await navigator.settle()
-    expect(routes()).toEqual(['/pages/login/login-mode', '/pages/login/signup', '/pages/login/login'])
+    // the push loads the next screen's module for real: wait for the navigation, not for a timer
+    await vi.waitFor(() => expect(routes()).toEqual(['/pages/login/login-mode', '/pages/login/signup', '/pages/login/login']))
     expect(server.calls).toHaveLength(1)
     expect(page.state.form.username).toBe('ann_smith')
     // Nothing of the login state is written by a sign-up.
@@ -158,8 +158,7 @@ describe('password change', () => {
     await page.submitChangePassword()
     expect(dialogState.toast).toMatchObject({ title: t('changePassword.success'), icon: 'success' })
     await vi.advanceTimersByTimeAsync(300)
-    await navigator.settle()
-    expect(routes().at(-1)).toBe('/pages/login/login')
+    await vi.waitFor(() => expect(routes().at(-1)).toBe('/pages/login/login'))
   })
 
   it.each([
@@ -297,8 +296,7 @@ describe('password reset', () => {
     expect(dialogState.toast).toMatchObject({ title: t('resetPassword.success'), icon: 'success' })
     await page.submitResetPassword()
     await vi.advanceTimersByTimeAsync(300)
-    await navigator.settle()
-    expect(routes()).toEqual(['/pages/login/login-mode', '/pages/login/login'])
+    await vi.waitFor(() => expect(routes()).toEqual(['/pages/login/login-mode', '/pages/login/login']))
     expect(server.calls).toHaveLength(1)
   })
 

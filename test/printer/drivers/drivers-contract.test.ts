@@ -415,6 +415,9 @@ describe.each(drivers)('$name: the print job contract', (c) => {
       ['debug mode does not lengthen it', {}, true, 30000],
       ['waitingCompleteTimeout', { waitingCompleteTimeout: 5000 }, false, 5000],
       ['statusResponseTimeout', { statusResponseTimeout: 7000 }, false, 7000],
+      // given both, the completion's own wins, shorter or longer
+      ['both, the completion one shorter', { waitingCompleteTimeout: 5000, statusResponseTimeout: 7000 }, false, 5000],
+      ['both, the completion one longer', { waitingCompleteTimeout: 9000, statusResponseTimeout: 4000 }, false, 9000],
     ])('completion time-out, %s: %i ms after "waiting-complete"', async (_label, overrides, debug, ms) => {
       getApp().globalData.isDebug = debug
       await toPrinting(overrides)
@@ -472,7 +475,7 @@ describe.each(drivers)('$name: the print job contract', (c) => {
       expect(payload.status.errors).toEqual(['errorCode.printer.101'])
     })
 
-    it('a completion frame while frames are still going out ends the job; the rest is not sent', async () => {
+    it('a completion frame while frames are still unsent ends the job as a failure, a cut-short print; the rest is not sent', async () => {
       await toPrinting()
       const sent = h.written().length
       h.notify(COMPLETE)
@@ -480,7 +483,9 @@ describe.each(drivers)('$name: the print job contract', (c) => {
       await advance(1000)
       if (c.variant === 'HT') h.notify(ACK)
       await advance(1000)
-      expect(terminalCalls(h)).toEqual([['onComplete', expect.objectContaining({ reason: 'print-complete-notification', hex: COMPLETE })]])
+      expect(terminalCalls(h)).toEqual([
+        ['onStatusDecodeError', { hex: COMPLETE, message: '打印数据尚未发送完毕，打印机已报告打印完成，打印内容不完整。', packetType: 'print-complete' }],
+      ])
       expect(h.written().length).toBe(sent)
     })
 

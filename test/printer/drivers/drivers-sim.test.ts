@@ -141,8 +141,9 @@ describe('printer faults end the job as they should', () => {
     ['a stray frame while printing', 'HT', 'dot', faults({ strayFrames: [{ afterWrites: 3, hex: 'FE0102030D' }] }), 'onStatusDecodeError', { hex: 'FE0102030D', message: unexpected }],
     ['a stray status reply while printing', 'LB', 'dot', faults({ strayFrames: [{ afterWrites: 3, hex: 'FE0659F1005555550D' }] }), 'onStatusDecodeError', { packetType: 'status' }],
     ['a stray frame before the reply', 'HT', 'dot', faults({ noStatusReply: true, strayFrames: [{ afterWrites: 1, hex: 'FE0B59' }] }), 'onStatusDecodeError', { hex: 'FE0B59', message: '收到未知硬件响应，无法按当前打印协议解析。' }],
-    ['an early completion', 'LB', 'dot', faults({ strayFrames: [{ afterWrites: 3, hex: COMPLETE }] }), 'onComplete', { reason: 'print-complete-notification' }],
-    ['an early completion', 'HT', 'gray', faults({ strayFrames: [{ afterWrites: 4, hex: COMPLETE }] }), 'onComplete', { reason: 'print-complete-notification' }],
+    // the printer stopped early: the print is cut short, which is no success
+    ['an early completion', 'LB', 'dot', faults({ strayFrames: [{ afterWrites: 3, hex: COMPLETE }] }), 'onStatusDecodeError', { hex: COMPLETE, packetType: 'print-complete' }],
+    ['an early completion', 'HT', 'gray', faults({ strayFrames: [{ afterWrites: 4, hex: COMPLETE }] }), 'onStatusDecodeError', { hex: COMPLETE, packetType: 'print-complete' }],
     ['a failed status check write', 'LB', 'dot', faults({ failWrites: ['status-check'] }), 'onFail', { errCode: 10008 }],
     ['a failed status check write', 'HT', 'gray', faults({ failWrites: ['status-check'] }), 'onFail', { errCode: 10008 }],
     ['a failed header write', 'LB', 'dot', faults({ failWrites: ['header'] }), 'onUnavailable', undefined],

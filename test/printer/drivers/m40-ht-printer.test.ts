@@ -388,7 +388,12 @@ describe('jobs', () => {
       expect(s.terminal()[0]).toEqual(['onStatusTimeout', expect.objectContaining({ errCode: 'PACKET_ACK_TIMEOUT' })])
     })
 
-    it.each(['printing', 'waiting-tail-ack'])('a completion frame in "%s" completes the job; the tail is not sent', async (state) => {
+    it.each([
+      // data frames still unsent: the print is cut short
+      ['printing', 'onStatusDecodeError', { hex: COMPLETE, packetType: 'print-complete' }],
+      // every data frame is out; only the tail, which ends the job, is left
+      ['waiting-tail-ack', 'onComplete', { reason: 'print-complete-notification' }],
+    ] as const)('a completion frame in "%s" ends the job with %s; the tail is not sent', async (state, callback, payload) => {
       const s = await scripted()
       await ready(s)
       if (state === 'waiting-tail-ack') {
@@ -401,7 +406,7 @@ describe('jobs', () => {
       s.notify(COMPLETE)
       await flush()
       await advance(20000)
-      expect(s.terminal()).toEqual([['onComplete', expect.objectContaining({ reason: 'print-complete-notification' })]])
+      expect(s.terminal()).toEqual([[callback, expect.objectContaining(payload)]])
       expect(s.written()).not.toContain(TAIL)
     })
 

@@ -93,6 +93,9 @@ describe('status decoding', () => {
     ['FE0659F1005555550D', true, false, false, []],
     ['FE0659F100AA55AA0D', false, true, false, ['errorCode.printer.101', 'errorCode.printer.103']],
     ['FE0659F10055AA550D', false, true, false, ['errorCode.printer.102']],
+    // low voltage alone
+    ['FE0659F1005555AA0D', false, true, false, ['errorCode.printer.103']],
+    ['FE0659F1005555000D', false, false, true, []],
     ['FE0659F10055550F0D', false, false, true, []],
     ['FE0659F100AA0F550D', false, false, true, ['errorCode.printer.101']],
     // eight bytes: byte 7 is the final 0D
@@ -107,6 +110,7 @@ describe('status decoding', () => {
     const status = parsePrinterStatus('FE0659F100AA55550D')!
     expect(Object.keys(status)).toEqual(['isReady', 'hasError', 'hasDecodeError', 'errors', 'outOfPaper', 'overheating', 'lowVoltage', 'hex'])
     expect([status.outOfPaper, status.overheating, status.lowVoltage]).toEqual(['AA', '55', '55'])
+    expect(parsePrinterStatus('FE0659F1005555AA0D')).toMatchObject({ outOfPaper: '55', overheating: '55', lowVoltage: 'AA' })
   })
 
   it.each(['FE0B5955555000F7004B0D', 'FE0659F1005555', 'FEFEED5555AA0D', ''])('%j is not a status reply', (hex) => {

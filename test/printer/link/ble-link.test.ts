@@ -293,3 +293,66 @@ describe('autoConnect', () => {
     expect(central.callsOf('closeAdapter')).toHaveLength(0)
   })
 })
+
+describe('set-up races', () => {
+  it('ends its set-up after a successful automatic connection: a user set-up begins freely and a new one is not refused', async () => {
+    const p = central.addPrinter()
+    const done = ble.autoConnect(p.deviceId, { deviceId: p.deviceId, name: p.name })
+    await vi.advanceTimersByTimeAsync(2000)
+    await done
+    expect(ble.activeLinkSetup()).toBeNull()
+    const user = ble.beginLinkSetup('user', p.deviceId)
+    expect(ble.isCurrentLinkSetup(user)).toBe(true)
+    ble.endLinkSetup(user)
+    // a second automatic connection is not refused as busy
+    const again = ble.autoConnect(p.deviceId, null).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(await again).not.toMatchObject({ code: 'link-setup-busy' })
+  })
+
+  it('leaves a user set-up on the same printer alone: refused before it starts, and no close of that printer once overtaken', async () => {
+    const p = central.addPrinter()
+    const user = ble.beginLinkSetup('user', p.deviceId)
+    await expect(ble.autoConnect(p.deviceId, null)).rejects.toMatchObject({ code: 'link-setup-busy' })
+    expect(central.calls).toHaveLength(0)
+    expect(ble.isCurrentLinkSetup(user)).toBe(true)
+    ble.endLinkSetup(user)
+
+    // under way when the user starts on the same printer: it gives way without closing the user's link
+    const done = ble.autoConnect(p.deviceId, { deviceId: p.deviceId, name: p.name }).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(600) // linked, MTU pause running
+    const mine = ble.beginLinkSetup('user', p.deviceId)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(await done).toMatchObject({ code: 'link-setup-superseded', deviceId: p.deviceId })
+    expect(p.connected).toBe(true)
+    expect(central.callsOf('disconnect')).toHaveLength(0)
+    expect(ble.isCurrentLinkSetup(mine)).toBe(true)
+  })
+
+  it('a retired link whose end comes once the same printer is linked again ends the link in use', async () => {
+    // one printer has one link: the close of the retired link takes the new one with it, so the
+    // record of the new one must not stay as if it were up
+    const old = central.addPrinter({ serial: '0001' })
+    const other = central.addPrinter({ serial: '0002' })
+    central.delay('disconnect', 3000)
+    const done = ble.autoConnect(old.deviceId, { deviceId: old.deviceId, name: old.name }).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(600)
+    // the user sets the other printer up meanwhile: the automatic connection retires its own link
+    const setup = ble.beginLinkSetup('user', other.deviceId)
+    await central.connect(other.deviceId, { timeout: 5000 })
+    Object.assign(ble.globalData, { deviceId: other.deviceId, currentDevice: { deviceId: other.deviceId, name: other.name }, isConnect: true })
+    ble.listenBleStat()
+    ble.endLinkSetup(setup)
+    await vi.advanceTimersByTimeAsync(900)
+    expect(central.callsOf('disconnect').map((c) => c.args[0])).toEqual([old.deviceId])
+    // before that close is reported, the user links the first printer again
+    Object.assign(ble.globalData, { deviceId: old.deviceId, currentDevice: { deviceId: old.deviceId, name: old.name }, isConnect: true })
+    const changes: unknown[] = []
+    appBus.on('bleConnectionStateChanged', (c) => changes.push(c))
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(await done).toMatchObject({ code: 'link-setup-superseded' })
+    expect(old.connected).toBe(false)
+    expect(ble.globalData).toMatchObject({ isConnect: false, deviceId: '' })
+    expect(changes).toEqual([expect.objectContaining({ deviceId: old.deviceId, connected: false })])
+  })
+})

@@ -87,6 +87,27 @@ describe('discovery', () => {
     expect(await search()).toEqual(['VDK-M40-0001', 'VDK-M40-0002'])
   })
 
+  it('without getDevices: finds no printer by itself, says so, and the reconnection asks the user instead of failing with 10002', async () => {
+    // some Chrome builds have no getDevices: the permitted printer is there but cannot be reached
+    install({}, () => {
+      const withoutGetDevices = Object.create(bt) as WbBluetooth
+      Object.defineProperty(withoutGetDevices, 'getDevices', { value: undefined })
+      return withoutGetDevices
+    })
+    const p = permittedPrinter({ serial: '0001' })
+    expect(ble.canFindKnownPrinters()).toBe(false)
+    expect(await search()).toEqual([])
+    const tries = vi.spyOn(central, 'connect')
+    await expect(ble.autoConnect(p.deviceId, null)).rejects.toMatchObject({ code: 'link-needs-choice', deviceId: p.deviceId })
+    expect(tries).not.toHaveBeenCalled()
+    expect(ble.isLinkNeedsChoice(await ble.autoConnect(p.deviceId, null).catch((e) => e))).toBe(true)
+    // with it, the printer is listed again
+    install()
+    permittedPrinter({ serial: '0002' })
+    expect(ble.canFindKnownPrinters()).toBe(true)
+    expect(await search()).toEqual(['VDK-M40-0002'])
+  })
+
   it('the chooser asks for the six prefixes and both services, and reports the pick as a plain record', async () => {
     const p = bt.add(simPrinter({ variant: 'HT' }))
     const found: ble.PrinterDevice[] = []

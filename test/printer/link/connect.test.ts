@@ -101,6 +101,14 @@ async function connect(screen: ConnectScreen, p: SimPeripheral, runFor = 10000):
 }
 
 describe('search', () => {
+  it('asks the user to choose the printer in the search where the browser cannot list known printers', async () => {
+    const plain = await openScreen()
+    expect(plain.state.needsChoice).toBe(false)
+    central.canFindKnownDevices = () => false
+    const screen = await openScreen()
+    expect(screen.state.needsChoice).toBe(true)
+  })
+
   it('lists each supported printer once, with the local name for an empty name', async () => {
     const screen = await openScreen()
     expect(dialogState.loading).toEqual({ title: 'Searching for devices...', mask: false })

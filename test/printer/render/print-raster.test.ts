@@ -287,12 +287,16 @@ describe('image sizes from file headers', () => {
     expect(readImageSize(bytes('RIFF', le32(0), 'WEBPVP8L', le32(0), [0x2f], b, Array(8).fill(0)))).toEqual({ width: 100, height: 50 })
   })
 
-  it('turns a data URL of many slices into the same bytes, line breaks and all', async () => {
+  // heavy: give it room on a loaded eight-core machine
+  it('turns a data URL of many slices into the same bytes, line breaks and all', { timeout: 30_000 }, async () => {
     const bytes = Uint8Array.from({ length: 700_001 }, (_, i) => (i * 31 + (i >> 9)) & 255)
     const base64 = Buffer.from(bytes).toString('base64').replace(/(.{76})/g, '$1\n')
     const blob = await dataUrlToBlob(`data:image/jpeg;base64,${base64}`, 'image/png')
     expect(blob.type).toBe('image/jpeg')
-    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes)
+    // compared as buffers: an element-by-element deep equality of 700 KB takes seconds
+    const back = Buffer.from(await blob.arrayBuffer())
+    expect(back.length).toBe(bytes.length)
+    expect(back.equals(Buffer.from(bytes))).toBe(true)
     await expect(dataUrlToBlob('no data url', 'image/png')).rejects.toThrow('image-data-invalid')
   })
 

@@ -5,7 +5,7 @@ import { createSnapshotModule } from '../../../src/printer/render/print-render'
 import type { PrintRenderAnswer, PrintRenderSuccess, PrintSnapshot } from '../../../src/printer/render/print-render-types'
 import { mountViewModule } from '../../../src/platform/view-layer'
 import { asciiText, ditherJarvis, thresholdDots, writeGrayHex, luminance } from '../../../src/printer/render/print-raster'
-import { PngWriter } from '../../../src/printer/render/print-png'
+import { PngWriter, previewSink } from '../../../src/printer/render/print-png'
 
 // ---------------------------------------------------------------- fixtures
 
@@ -214,15 +214,40 @@ describe('rendering in the browser', () => {
       expect(answer.printData.slice(0, 384 * (height - 1000))).toBe('0'.repeat(384 * (height - 1000)))
       const markRow = answer.printData.slice(384 * (height - 500), 384 * (height - 499))
       expect(markRow).toBe('0'.repeat(100) + '1'.repeat(10) + '0'.repeat(274))
+      // taller than the preview's limit: shown at a third, each dot the mean of three by three
       const preview = await readPreview(answer.previewImage)
-      expect(preview.height).toBe(height)
-      expect(preview.pixels.subarray(384 * (height - 10)).every((v) => v === 0)).toBe(true)
+      expect([preview.width, preview.height]).toEqual([128, Math.ceil(height / 3)])
+      expect(preview.pixels.subarray(128 * (preview.height - 3)).every((v) => v === 0)).toBe(true)
+      expect(preview.pixels.subarray(0, 128 * 100).every((v) => v === 255)).toBe(true)
       const gray = await render(request(url, 384, height, { printMode: 'gray', previewMode: 'gray' }), 4096)
       expect(gray.printData.slice(2 * 384 * (height - 10))).toBe('FF'.repeat(3840))
       expect(gray.printData.slice(2 * 384 * (height - 500) + 200, 2 * 384 * (height - 500) + 220)).toBe('FF'.repeat(10))
     } finally {
       URL.revokeObjectURL(url)
     }
+  })
+
+  it('scales a preview taller than its limit down by a whole factor, each dot the mean of its square', async () => {
+    // 5 × 4 print, at most 2 rows of preview: a factor of 2, so 3 × 2 dots
+    const sink = previewSink(5, 4, 'bw1', 2)
+    const B = 1
+    const W = 0
+    // rows: B B W W B / B W W W B / W W W W W / W W W W B
+    await sink.addRows([B, B, W, W, B, B, W, W, W, B], 2)
+    await sink.addRows([W, W, W, W, W, W, W, W, W, B], 2)
+    const png = await sink.finish()
+    const url = URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' }))
+    try {
+      const preview = await readPreview(await blobUrlToDataUrl(url))
+      expect([preview.width, preview.height]).toEqual([3, 2])
+      // white counts 255, black 0; the last column of squares is one print dot wide
+      expect([...preview.pixels]).toEqual([64, 255, 0, 255, 255, 128])
+    } finally {
+      URL.revokeObjectURL(url)
+    }
+    // within the limit the preview is the print itself
+    const same = previewSink(5, 2, 'bw1', 2)
+    expect(same).toBeInstanceOf(PngWriter)
   })
 
   it('carries the diffusion across strips as if drawn at once', async () => {
@@ -297,3 +322,12 @@ describe('the snapshot view module with its worker', () => {
     unmount()
   })
 })
+
+async function blobUrlToDataUrl(url: string): Promise<string> {
+  const blob = await (await fetch(url)).blob()
+  return new Promise((resolve) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.readAsDataURL(blob)
+  })
+}
