@@ -117,7 +117,7 @@ const LAYOUT: [string | string[], boolean, number][] = [
   ['newNote', true, 1], ['todoList', true, 1], ['todoListEdit', true, 5], ['contentEdit', false, 35],
   ['bannerPrint', true, 11], ['stickyNote', true, 1], ['stickyNoteEdit', true, 3], ['superNote', true, 18],
   ['notePreview', true, 8], ['recordPublish', true, 11], ['recordAudio', false, 9], ['label', true, 9],
-  ['labelEdit', true, 6], ['labelDraft', true, 3], ['connect', true, 15], ['errorCode', true, 22],
+  ['labelEdit', true, 6], ['labelDraft', true, 3], ['connect', true, 16], ['errorCode', true, 22],
   ['material', true, 2], ['home', true, 3], ['operationInstructions', true, 4], ['installPaperGuide', true, 11],
   ['printBlankGuide', true, 2], ['settings', true, 15], ['appUpdate', true, 17], ['aboutUs', true, 10],
   [RUNTIME_KEYS, true, 11], ['global', true, 19], ['permissionGuide', true, 7], ['documentPrint', true, 23],
