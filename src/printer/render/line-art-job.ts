@@ -1,6 +1,7 @@
 // The line-art job of the render worker. The stretched grey of the last image is kept, keyed by the
 // screen's image key, so a slider move skips decoding and the grey work of the same picture.
-import { lineArtEdges, paintLineArt, stretchedGrey, type LineThickness } from './line-art'
+import { clearFrame, lineArtEdges, stretchedGrey, type LineThickness } from './line-art'
+import { PngWriter, pngDataUrl } from './print-png'
 
 export interface LineArtJob {
   kind: 'lineArt'
@@ -50,24 +51,13 @@ async function load(job: LineArtJob): Promise<{ grey: Uint8Array; width: number;
   }
 }
 
-async function toDataUrl(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer())
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return `data:${blob.type || 'image/png'};base64,${btoa(binary)}`
-}
-
 export async function runLineArtJob(job: LineArtJob): Promise<LineArtDone> {
   const { grey, width, height } = await load(job)
-  const edges = lineArtEdges(grey, width, height, { sigma: job.sigma, low: job.low, high: job.high, thickness: job.thickness })
-  const canvas = new OffscreenCanvas(width, height)
-  const ctx = canvas.getContext('2d')
-  if (!ctx) throw new Error('canvas-unavailable')
-  const image = ctx.createImageData(width, height)
-  paintLineArt(edges, width, height, image.data)
-  ctx.putImageData(image, 0, 0)
-  const blob = await canvas.convertToBlob({ type: 'image/png' })
-  return { ok: true, dataUrl: await toDataUrl(blob), width, height }
+  const edges = clearFrame(lineArtEdges(grey, width, height, { sigma: job.sigma, low: job.low, high: job.high, thickness: job.thickness }), width, height)
+  // a drawing is black on white: a one-bit PNG written straight from the edge map, no canvas needed
+  const png = new PngWriter(width, height, 'bw1')
+  await png.addRows(edges, height, 0, 1)
+  return { ok: true, dataUrl: pngDataUrl(await png.finish()), width, height }
 }
 
 /** Tests forget the kept picture between cases. */

@@ -70,23 +70,41 @@ export function gaussianKernel(sigma: number): Float64Array {
   return k
 }
 
+/**
+ * The 5×5 Gaussian blur, edge pixels repeated outwards, rounded to whole numbers (half to even). The
+ * kernel is the product of two 1-D kernels, so it runs as two passes of five taps instead of one of 25.
+ */
 export function gaussianBlur(src: Uint8Array, width: number, height: number, sigma: number): Uint8Array {
-  const k = gaussianKernel(sigma)
-  const out = new Uint8Array(width * height)
-  const cols = new Int32Array(5)
+  const k = new Float64Array(5)
+  let sum = 0
+  for (let d = -2; d <= 2; d++) sum += k[d + 2] = Math.exp(-(d * d) / (2 * sigma * sigma))
+  for (let d = 0; d < 5; d++) k[d] /= sum
+  const [k0, k1, k2, k3, k4] = k
+  const rows = new Float64Array(width * height)
+  const lastX = width - 1
   for (let y = 0; y < height; y++) {
-    const rows = [0, 0, 0, 0, 0]
-    for (let d = -2; d <= 2; d++) rows[d + 2] = Math.min(height - 1, Math.max(0, y + d)) * width
+    const r = y * width
     for (let x = 0; x < width; x++) {
-      for (let d = -2; d <= 2; d++) cols[d + 2] = Math.min(width - 1, Math.max(0, x + d))
-      let s = 0
-      for (let j = 0; j < 5; j++) {
-        const r = rows[j]
-        const kj = j * 5
-        s += k[kj] * src[r + cols[0]] + k[kj + 1] * src[r + cols[1]] + k[kj + 2] * src[r + cols[2]] + k[kj + 3] * src[r + cols[3]] + k[kj + 4] * src[r + cols[4]]
+      if (x >= 2 && x <= lastX - 2) {
+        const i = r + x
+        rows[i] = k0 * src[i - 2] + k1 * src[i - 1] + k2 * src[i] + k3 * src[i + 1] + k4 * src[i + 2]
+      } else {
+        const at = (d: number) => src[r + Math.min(lastX, Math.max(0, x + d))]
+        rows[r + x] = k0 * at(-2) + k1 * at(-1) + k2 * at(0) + k3 * at(1) + k4 * at(2)
       }
-      const v = roundHalfEven(s)
-      out[y * width + x] = v < 0 ? 0 : v > 255 ? 255 : v
+    }
+  }
+  const out = new Uint8Array(width * height)
+  const lastY = height - 1
+  for (let y = 0; y < height; y++) {
+    const up2 = Math.max(0, y - 2) * width
+    const up1 = Math.max(0, y - 1) * width
+    const mid = y * width
+    const dn1 = Math.min(lastY, y + 1) * width
+    const dn2 = Math.min(lastY, y + 2) * width
+    for (let x = 0; x < width; x++) {
+      const v = roundHalfEven(k0 * rows[up2 + x] + k1 * rows[up1 + x] + k2 * rows[mid + x] + k3 * rows[dn1 + x] + k4 * rows[dn2 + x])
+      out[mid + x] = v < 0 ? 0 : v > 255 ? 255 : v
     }
   }
   return out
@@ -118,24 +136,30 @@ export function classifyEdges(p: Uint8Array, width: number, height: number, low:
       mag[i] = Math.sqrt(gx * gx + gy * gy)
     }
   }
-  const RAD = 180 / Math.PI
+  // The direction bins of atan2(sy, sx) in degrees, found without the arc tangent: gradients are whole
+  // numbers, so none lies exactly on a bin edge (22.5°, 67.5°, …) and the comparisons agree with it.
+  const TAN_22_5 = Math.tan(Math.PI / 8)
+  const TAN_67_5 = Math.tan((3 * Math.PI) / 8)
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
       const i = y * width + x
       const m = mag[i]
       if (m < low) continue
-      const deg = Math.atan2(sy[i], sx[i]) * RAD
+      const gx = sx[i]
+      const gy = sy[i]
+      const ax = gx < 0 ? -gx : gx
+      const ay = gy < 0 ? -gy : gy
       let n1: number
       let n2: number
-      if ((deg >= -22.5 && deg < 22.5) || deg >= 157.5 || deg < -157.5) {
+      if (ay < TAN_22_5 * ax) {
         n1 = i - 1
         n2 = i + 1
-      } else if ((deg >= 22.5 && deg < 67.5) || (deg >= -157.5 && deg < -112.5)) {
-        n1 = i + width + 1
-        n2 = i - width - 1
-      } else if ((deg >= 67.5 && deg < 112.5) || (deg >= -112.5 && deg < -67.5)) {
+      } else if (ay > TAN_67_5 * ax) {
         n1 = i + width
         n2 = i - width
+      } else if ((gx > 0 && gy > 0) || (gx < 0 && gy < 0)) {
+        n1 = i + width + 1
+        n2 = i - width - 1
       } else {
         n1 = i + width - 1
         n2 = i - width + 1
@@ -179,6 +203,18 @@ export function edgesOfBlurred(p: Uint8Array, width: number, height: number, par
     }
   }
   return thick
+}
+
+/** Clears the outermost one-pixel frame of an edge map: the drawing's frame is always white. */
+export function clearFrame(edges: Uint8Array, width: number, height: number): Uint8Array {
+  if (width < 1 || height < 1) return edges
+  edges.fill(0, 0, width)
+  edges.fill(0, (height - 1) * width, height * width)
+  for (let y = 1; y < height - 1; y++) {
+    edges[y * width] = 0
+    edges[y * width + width - 1] = 0
+  }
+  return edges
 }
 
 /** Paints the drawing: white everywhere, black line pixels inside the one-pixel white frame. */

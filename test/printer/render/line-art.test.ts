@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { classifyEdges, edgesOfBlurred, gaussianKernel, hysteresisPass, lineArtEdges, lineArtInPlace, stretchedGrey } from '../../../src/printer/render/line-art'
+import { classifyEdges, edgesOfBlurred, gaussianBlur, gaussianKernel, hysteresisPass, lineArtEdges, lineArtInPlace, stretchedGrey } from '../../../src/printer/render/line-art'
 
 const STD = { sigma: 1.4, low: 28, high: 56, thickness: 'standard' }
 
@@ -119,5 +119,63 @@ describe('line art: thresholds and hysteresis', () => {
     chain.set([2, 1, 1], w + 1) // strong first: the promotion runs along the row
     hysteresisPass(chain, w, 3)
     expect([...chain.subarray(w, 2 * w)]).toEqual([0, 2, 2, 2, 0, 0])
+  })
+})
+
+describe('line art: the fast forms agree with the plain definitions', () => {
+  /** Pseudo-random grey values, the same every run. */
+  function noise(w: number, h: number, seed: number): Uint8Array {
+    const out = new Uint8Array(w * h)
+    let s = seed
+    for (let i = 0; i < out.length; i++) {
+      s = (s * 1103515245 + 12345) >>> 0
+      out[i] = (s >>> 16) & 255
+    }
+    return out
+  }
+
+  const halfEven = (v: number) => (Math.abs(v - Math.floor(v) - 0.5) < 1e-12 ? (Math.floor(v) % 2 === 0 ? Math.floor(v) : Math.floor(v) + 1) : Math.round(v))
+
+  it.each([0.3, 1.4, 2.5])('the two-pass blur is the 25-tap blur (sigma %f)', (sigma) => {
+    const w = 23
+    const h = 17
+    const src = noise(w, h, 7)
+    const k = gaussianKernel(sigma)
+    const at = (x: number, y: number) => src[Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))]
+    const want = new Uint8Array(w * h)
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let sum = 0
+        for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) sum += k[(dy + 2) * 5 + dx + 2] * at(x + dx, y + dy)
+        want[y * w + x] = halfEven(sum)
+      }
+    expect([...gaussianBlur(src, w, h, sigma)]).toEqual([...want])
+  })
+
+  it('picks the neighbours as the angle table does', () => {
+    const w = 40
+    const h = 30
+    const p = noise(w, h, 99)
+    const want = new Uint8Array(w * h)
+    const mag = (x: number, y: number) => {
+      const q = (dx: number, dy: number) => p[(y + dy) * w + x + dx]
+      const gx = q(1, -1) + 2 * q(1, 0) + q(1, 1) - q(-1, -1) - 2 * q(-1, 0) - q(-1, 1)
+      const gy = q(-1, 1) + 2 * q(0, 1) + q(1, 1) - q(-1, -1) - 2 * q(0, -1) - q(1, -1)
+      return { gx, gy, m: x < 1 || y < 1 || x > w - 2 || y > h - 2 ? 0 : Math.fround(Math.sqrt(gx * gx + gy * gy)) }
+    }
+    for (let y = 1; y < h - 1; y++)
+      for (let x = 1; x < w - 1; x++) {
+        const { gx, gy, m } = mag(x, y)
+        if (m < 60) continue
+        const a = (Math.atan2(gy, gx) * 180) / Math.PI
+        const [d1, d2] =
+          (a >= -22.5 && a < 22.5) || a >= 157.5 || a < -157.5 ? [[-1, 0], [1, 0]]
+          : (a >= 22.5 && a < 67.5) || (a >= -157.5 && a < -112.5) ? [[1, 1], [-1, -1]]
+          : (a >= 67.5 && a < 112.5) || (a >= -112.5 && a < -67.5) ? [[0, 1], [0, -1]]
+          : [[-1, 1], [1, -1]]
+        if (m < mag(x + d1[0], y + d1[1]).m || m < mag(x + d2[0], y + d2[1]).m) continue
+        want[y * w + x] = m > 120 ? 2 : m > 60 ? 1 : 0
+      }
+    expect([...classifyEdges(p, w, h, 60, 120)]).toEqual([...want])
   })
 })
