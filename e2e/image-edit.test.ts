@@ -43,9 +43,9 @@ describe('image editor gestures', () => {
     const page = await context.newPage()
     try {
       await page.goto(`${baseUrl()}/?test-hooks`)
-      await page.waitForFunction(() => !!(window as any).__quilletTest && !!document.querySelector('.app-page'))
+      await page.waitForFunction(() => !!window.__quilletTestHooks && !!document.querySelector('.app-page'))
       await settle(page)
-      await page.evaluate(() => (window as any).__quilletTest.navigateTo('/pages/index/image-print'))
+      await page.evaluate(() => window.__quilletTestHooks!.navigateTo('/pages/index/image-print'))
       await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_PRINT)
       const photo = fixturePhoto(800, 600)
       const chooser = page.waitForEvent('filechooser')

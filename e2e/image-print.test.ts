@@ -145,13 +145,13 @@ describe('image print', () => {
     const page = await context.newPage()
     try {
       await page.goto(`${baseUrl()}/?test-hooks`)
-      await page.waitForFunction(() => !!(window as any).__quilletTest && !!document.querySelector('.app-page'))
+      await page.waitForFunction(() => !!window.__quilletTestHooks && !!document.querySelector('.app-page'))
       await settle(page)
       const opener = await topRoute(page)
       await page.evaluate((url) => {
         const w = window as any
         w.__selected = []
-        return w.__quilletTest.navigateTo(url, { events: { imageSelected: (p: unknown) => w.__selected.push(p) } }).then(() => undefined)
+        return w.__quilletTestHooks.navigateTo(url, { events: { imageSelected: (p: unknown) => w.__selected.push(p) } }).then(() => undefined)
       }, `${IMAGE_PRINT}?mode=select`)
       await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_PRINT)
       const screen = page.locator(`.app-page[data-route="${IMAGE_PRINT}"]`)
