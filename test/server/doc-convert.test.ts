@@ -103,7 +103,7 @@ describe('/doc/convert', () => {
     expect(leftovers()).toHaveLength(before)
     const small = (options as DocConverterOptions | undefined)?.limits?.uploadBytes
     // a file under a small limit still reaches the converter
-    const next = small ? makeEmptyPdf() : makePdf({ pages: ['ok'] })
+    const next = small ? makeEmptyPdf() : makePdf({ pages: ['ok'], size: [100, 100] })
     expect((await convert(instance, next, 'ok.pdf')).resCode).toBe(small ? DOC_RES_CODE.EMPTY : 0)
   }, 30_000)
 
