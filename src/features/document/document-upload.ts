@@ -33,7 +33,13 @@ export const browserDocumentChooser: DocumentChooser = {
         const file = input.files?.[0]
         done(file ? [{ path: createTempFile(file, { holder, name: file.name, kind: 'picked' }), name: file.name }] : [])
       })
-      input.addEventListener('cancel', () => done([]))
+      // closing the chooser is a cancel, as on a phone: logged, nothing shown
+      input.addEventListener('cancel', () => {
+        if (settled) return
+        settled = true
+        input.remove()
+        reject({ errMsg: 'chooseFile:fail cancel' })
+      })
       document.body.append(input)
       try {
         input.click()
