@@ -72,3 +72,19 @@ export function ensureBrowser() {
   if (!hasCjkFont()) console.warn('No CJK font found (Debian: apt-get install fonts-noto-cjk); Chinese text may render as boxes.')
   return chromium
 }
+
+function hasSoffice() {
+  return (process.env.PATH ?? '').split(':').some((dir) => dir && (existsSync(join(dir, 'soffice')) || existsSync(join(dir, 'libreoffice'))))
+}
+
+// The document converter's Word and PowerPoint path needs LibreOffice; as root the tests install it, so
+// that path is tested too (without it the server refuses such files and says why).
+export function ensureDocumentConverter() {
+  const missing = hasSoffice() ? [] : ['libreoffice-writer-nogui', 'libreoffice-impress-nogui']
+  if (!hasCjkFont()) missing.push('fonts-noto-cjk')
+  if (missing.length && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log(`Installing ${missing.join(', ')} with apt-get...`)
+    aptInstall(missing)
+  }
+  if (!hasSoffice()) console.warn('No LibreOffice found (Debian: apt-get install libreoffice-writer-nogui libreoffice-impress-nogui); Word and PowerPoint conversion is not tested.')
+}

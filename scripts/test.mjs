@@ -1,10 +1,11 @@
 // `npm test`: every suite in one run, then one summary line that CI reads.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensureBrowser, ensureDependencies, ROOT, run } from './setup.mjs'
+import { ensureBrowser, ensureDependencies, ensureDocumentConverter, ROOT, run } from './setup.mjs'
 
 ensureDependencies()
 const chromium = ensureBrowser()
+ensureDocumentConverter()
 const env = { CHROMIUM_PATH: chromium }
 
 let passed = 0

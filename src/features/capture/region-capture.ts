@@ -44,6 +44,10 @@ export interface RegionCaptureOptions {
   pixelRatio?: number
   /** The text the region shows, to choose the font faces to embed. */
   text?: string
+  /** The capture's size in CSS pixels (the region's own by default). */
+  width?: number
+  height?: number
+  backgroundColor?: string
 }
 
 /** The region as a PNG data URL; rejects when the browser cannot draw it. */
@@ -52,6 +56,9 @@ export async function captureRegion(node: HTMLElement, options: RegionCaptureOpt
   if (node.ownerDocument.fonts) await node.ownerDocument.fonts.ready
   const canvas = await toCanvas(node, {
     pixelRatio: options.pixelRatio ?? CAPTURE_PIXEL_RATIO,
+    ...(options.width ? { width: options.width, canvasWidth: options.width } : {}),
+    ...(options.height ? { height: options.height, canvasHeight: options.height } : {}),
+    ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
     fontEmbedCSS: await fontEmbedCss(node, text),
     cacheBust: false,
   })

@@ -48,6 +48,15 @@ export function createPrintPreviewBatchUrl(list?: Array<string | null | undefine
   return buildPrintPreviewUrl([['imgContentKey', key], ['batchMode', '1']], extraParams)
 }
 
+/** Batches handed over in memory only: never written to the persisted store, never turned into text. */
+const memoryBatches = new Map<string, string[]>()
+
+export function createPrintPreviewMemoryBatchUrl(list: readonly string[], extraParams: HandOffExtras = {}): string {
+  const key = createHandOffKey()
+  memoryBatches.set(key, [...list])
+  return buildPrintPreviewUrl([['imgContentKey', key], ['batchMode', '1']], extraParams)
+}
+
 // ---------------------------------------------------------------- the preview's side
 
 export function normalizePrintMode(value: unknown): PrintModeName {
@@ -98,6 +107,11 @@ export function resolvePreviewImageContent(key: string): string {
 /** Reads a batch once and removes its entry; anything but a list of texts reads as fewer (or no) images. */
 export function readBatchImages(key: string): string[] {
   if (!isHandOffKey(key)) return []
+  const held = memoryBatches.get(key)
+  if (held) {
+    memoryBatches.delete(key)
+    return held.filter((entry) => typeof entry === 'string' && entry !== '')
+  }
   const raw = storage.has(key) ? storage.get(key) : '[]'
   storage.remove(key)
   let list: unknown

@@ -3,6 +3,7 @@
 // createImageBitmap do (a worker, or the page in tests). Decoding applies the file's own orientation, so
 // every result is upright.
 import { monoOutputSize, monoPixelsInPlace, MONO_TARGET_WIDTH } from './mono-image'
+import { LineArtLoadError, runLineArtJob, type LineArtJob } from './line-art-job'
 
 /** An image as a data URL, an object URL or its bytes. */
 export type ImageJobSource = string | Blob
@@ -43,7 +44,7 @@ export interface DecodeSizeJob {
   source: ImageJobSource
 }
 
-export type ImageJob = MonoJob | ResizeJob | CropJob | DecodeSizeJob
+export type ImageJob = MonoJob | ResizeJob | CropJob | DecodeSizeJob | LineArtJob
 
 export type ImageJobResult =
   | { ok: true; dataUrl?: string; blob?: Blob; width: number; height: number }
@@ -167,11 +168,13 @@ export async function runImageJob(job: ImageJob): Promise<ImageJobResult> {
         return await crop(job)
       case 'size':
         return await decodedSize(job)
+      case 'lineArt':
+        return await runLineArtJob(job)
       default:
         return { ok: false, stage: 'process', message: 'image-job-unknown' }
     }
   } catch (error) {
     const message = String((error as Error)?.message ?? error) || 'image-job-failed'
-    return { ok: false, stage: error instanceof LoadError ? 'load' : 'process', message }
+    return { ok: false, stage: error instanceof LoadError || error instanceof LineArtLoadError ? 'load' : 'process', message }
   }
 }
