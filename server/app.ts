@@ -15,7 +15,7 @@ import { HashQueueFull } from './hash-pool'
 import { securityHeaders, type SecurityHeaders } from './headers'
 import { redactSecrets, redactUrl, SECRET_FIELDS } from './redact'
 import { localeOf, type MessageLocale } from './api/messages'
-import { ApiError, fail, paramsInvalid, refuse } from './reply'
+import { ApiError, DetailedApiError, fail, paramsInvalid, refuse } from './reply'
 import { normalizeUpstream, type Settings } from './settings'
 import { signCheck, verifySign } from './sign'
 
@@ -147,6 +147,7 @@ function sendError(app: FastifyInstance): void {
     const api = isApiPath(request.url)
     if (error instanceof ApiError) {
       if (error.statusCode === 503) reply.header('retry-after', '1')
+      if (error instanceof DetailedApiError) return reply.code(error.statusCode).send(fail(error.resCode, error.detail))
       return reply.code(error.statusCode).send(refuse(error.resCode, error.messageId, localeOf(request), error.params))
     }
     if (error instanceof HashQueueFull) {

@@ -60,3 +60,15 @@ export class ApiError extends Error {
     return new ApiError(RES_CODE.PARAMS_INVALID, 'paramsInvalid')
   }
 }
+
+/** A refusal whose text is a detail of its own (in English, as the logs), not one of the table's messages. */
+export class DetailedApiError extends ApiError {
+  constructor(
+    resCode: number,
+    readonly detail: string,
+    statusCode = 200,
+  ) {
+    super(resCode, 'paramsInvalid', statusCode)
+    this.message = detail
+  }
+}

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ApiError, ok, signatureInvalid } from '../reply'
+import { ApiError, DetailedApiError, ok, signatureInvalid } from '../reply'
 import type { ApiContext, ApiModule } from './types'
 
 export const DOC_LIMITS = {
@@ -148,8 +148,8 @@ export function createDocConverter(options: DocConverterOptions = {}) {
 
   const officeToPdf = async (dir: string, input: string): Promise<string> => {
     const program = office()
-    if (!program) throw new ApiError(DOC_RES_CODE.CONVERTER_MISSING, 'Word and PowerPoint conversion needs LibreOffice (soffice), which is not installed on this server')
-    if (officeWaiting >= limits.officeQueue) throw new ApiError(DOC_RES_CODE.BUSY, 'the document converter is busy, try again later')
+    if (!program) throw new DetailedApiError(DOC_RES_CODE.CONVERTER_MISSING, 'Word and PowerPoint conversion needs LibreOffice (soffice), which is not installed on this server')
+    if (officeWaiting >= limits.officeQueue) throw new DetailedApiError(DOC_RES_CODE.BUSY, 'the document converter is busy, try again later')
     officeWaiting++
     const turn = officeChain.then(async () => {
       const out = join(dir, 'out')
@@ -158,10 +158,10 @@ export function createDocConverter(options: DocConverterOptions = {}) {
         ['--headless', '--norestore', '--nolockcheck', `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--convert-to', 'pdf', '--outdir', out, input],
         { cwd: dir, timeoutMs: limits.officeTimeoutMs, env: { ...process.env, HOME: dir, TMPDIR: dir } },
       )
-      if (result.timedOut) throw new ApiError(DOC_RES_CODE.TIMED_OUT, 'the document conversion took too long')
+      if (result.timedOut) throw new DetailedApiError(DOC_RES_CODE.TIMED_OUT, 'the document conversion took too long')
       const pdf = join(out, 'document.pdf')
       const made = await stat(pdf).catch(() => null)
-      if (!made || made.size === 0) throw new ApiError(DOC_RES_CODE.CORRUPT, 'the document is damaged and cannot be read')
+      if (!made || made.size === 0) throw new DetailedApiError(DOC_RES_CODE.CORRUPT, 'the document is damaged and cannot be read')
       return pdf
     })
     officeChain = turn.catch(() => undefined)
@@ -181,7 +181,7 @@ export function createDocConverter(options: DocConverterOptions = {}) {
       ['--max-old-space-size=1024', RENDERER, pdf, pages, String(dpi), String(limits.pages), String(limits.pagePixels)],
       { cwd: dir, timeoutMs: limits.renderTimeoutMs },
     )
-    if (result.timedOut) throw new ApiError(DOC_RES_CODE.TIMED_OUT, 'the document conversion took too long')
+    if (result.timedOut) throw new DetailedApiError(DOC_RES_CODE.TIMED_OUT, 'the document conversion took too long')
     let outcome: { ok?: boolean; code?: string; pages?: number } = {}
     try {
       outcome = JSON.parse(result.stdout.trim().split('\n').at(-1) ?? '')
@@ -190,10 +190,10 @@ export function createDocConverter(options: DocConverterOptions = {}) {
     }
     if (!outcome.ok) {
       const [code, message] = REFUSAL[outcome.code ?? ''] ?? REFUSAL.corrupt
-      throw new ApiError(code, message)
+      throw new DetailedApiError(code, message)
     }
     const files = (await readdir(pages)).filter((f) => f.endsWith('.png')).sort()
-    if (files.length === 0) throw new ApiError(...REFUSAL.empty)
+    if (files.length === 0) throw new DetailedApiError(...REFUSAL.empty)
     const images = await Promise.all(files.map(async (f) => (await readFile(join(pages, f))).toString('base64')))
     return { images, pageCount: Number(outcome.pages) || images.length }
   }
@@ -232,11 +232,11 @@ async function readUpload(request: FastifyRequest, dir: string, maxBytes: number
       name = part.filename ?? ''
       const chunks: Buffer[] = []
       for await (const chunk of part.file) chunks.push(chunk as Buffer)
-      if (part.file.truncated) throw new ApiError(DOC_RES_CODE.TOO_LARGE, `the file is larger than ${Math.round(maxBytes / 1024 / 1024)} MB`)
+      if (part.file.truncated) throw new DetailedApiError(DOC_RES_CODE.TOO_LARGE, `the file is larger than ${Math.round(maxBytes / 1024 / 1024)} MB`)
       await writeFile(join(dir, 'upload'), Buffer.concat(chunks))
     } else if (typeof part.value === 'string') fields[part.fieldname] = part.value
   }
-  if (!seen) throw new ApiError(DOC_RES_CODE.FILE_MISSING, 'no file was uploaded')
+  if (!seen) throw new DetailedApiError(DOC_RES_CODE.FILE_MISSING, 'no file was uploaded')
   return { name, fields }
 }
 
@@ -252,11 +252,11 @@ export function docConvertModule(converter = createDocConverter()): ApiModule {
           if (!ctx.verifySign(fields.sign)) return reply.send(signatureInvalid())
           const dpi = dpiOf(fields.dpi)
           const kind = docKindOf(name)
-          if (!kind) throw new ApiError(DOC_RES_CODE.TYPE_UNSUPPORTED, 'only Word, PowerPoint and PDF documents can be converted')
+          if (!kind) throw new DetailedApiError(DOC_RES_CODE.TYPE_UNSUPPORTED, 'only Word, PowerPoint and PDF documents can be converted')
           const upload = join(dir, 'upload')
           const bytes = await readFile(upload)
-          if (bytes.length === 0) throw new ApiError(...REFUSAL.empty)
-          if (!contentMatches(kind, bytes.subarray(0, 1024))) throw new ApiError(DOC_RES_CODE.CONTENT_MISMATCH, `the file is not a ${kind} document`)
+          if (bytes.length === 0) throw new DetailedApiError(...REFUSAL.empty)
+          if (!contentMatches(kind, bytes.subarray(0, 1024))) throw new DetailedApiError(DOC_RES_CODE.CONTENT_MISMATCH, `the file is not a ${kind} document`)
           await writeFile(join(dir, `document.${kind}`), bytes)
           await rm(upload)
           const { images, pageCount } = await converter.convert(dir, kind, dpi)

@@ -5,11 +5,12 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas'
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 
 const require = createRequire(import.meta.url)
 const PDFJS = dirname(require.resolve('pdfjs-dist/package.json'))
+// The canvas pdfjs itself loads (its own pinned version), so the pages and pdfjs draw with one library.
+const { createCanvas, GlobalFonts } = createRequire(join(PDFJS, 'package.json'))('@napi-rs/canvas')
 
 // Text in a font the file does not embed is drawn with the canvas's own fonts; the installed CJK families
 // go last in every font list, so Chinese, Japanese and Korean glyphs find a face instead of a box.
