@@ -79,9 +79,9 @@ async function oneRun(photo: string): Promise<Record<string, unknown>> {
   page.on('pageerror', (e) => console.error('[page error]', e))
   try {
     await page.goto(`${server.url}/?test-hooks`)
-    await page.waitForFunction(() => !!(window as any).__quilletTest && !!document.querySelector('.app-page'))
+    await page.waitForFunction(() => !!(window as any).__quilletTestHooks && !!document.querySelector('.app-page'))
     await page.waitForFunction(() => !document.querySelector('.app-loading--mask'))
-    await page.evaluate(() => (window as any).__quilletTest.navigateTo('/pages/index/image-print'))
+    await page.evaluate(() => (window as any).__quilletTestHooks.navigateTo('/pages/index/image-print'))
     const screen = page.locator('.app-page[data-route="/pages/index/image-print"]')
     await screen.locator('[data-action="album"]').waitFor()
     const chooser = page.waitForEvent('filechooser')
