@@ -13,7 +13,8 @@ export const CAPTURE_DELAY_MS = 34
 /** Output pixels per stage pixel: at least 384 across the label's shorter side. */
 export function capturePixelRatio(stage: { width: number; height: number }): number {
   const short = Math.min(stage.width, stage.height)
-  return short > 0 ? Math.max(1, PRINT_DOTS / short) : 2
+  // half a dot more, so that a canvas size truncated to whole pixels still reaches 384
+  return short > 0 ? Math.max(1, (PRINT_DOTS + 0.5) / short) : 2
 }
 
 export interface SnapshotSignal {
