@@ -18,7 +18,7 @@ beforeEach(async () => {
   storage.clear()
   resetDialogs()
   setLocale('en')
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+   
   navigator.configure(['/pages/index/index', EDIT, PREVIEW, SELECT].map((path, i) => ({ path, tab: i === 0, load: async () => ({ default: Blank as any }) })))
   await navigator.reLaunch('/pages/index/index')
 })
