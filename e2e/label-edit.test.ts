@@ -34,9 +34,6 @@ afterAll(async () => {
 async function openWithPrinter(): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await newAppContext(browser, { initScripts: [await bleSimScript({ printers: [{ variant: 'LB', serial: '0001' }] })] })
   const page = await context.newPage()
-  page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') console.log('[page]', m.text())
-  })
   await seedStorage(page, { isLogin: 1, loginMode: 'account', followSystemLanguage: 0, locale: 'en' })
   await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
   await settle(page)
