@@ -4,6 +4,7 @@ import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Migration } from '../db'
+import { labelDraftModule } from './label-draft'
 import { memberModule } from './member'
 import { ossModule } from './oss'
 import { regionModule } from './region'
@@ -16,7 +17,7 @@ export type { ApiContext, ApiModule } from './types'
 
 export const API_BASE_PATH = '/vdk-print/api'
 
-export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule, superNoteModule, ossModule]
+export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule, superNoteModule, ossModule, labelDraftModule]
 
 export const MULTIPART_LIMITS = {
   fileSize: 20 * 1024 * 1024,
