@@ -138,7 +138,10 @@ export class LabelDraftSession {
           return false
         }
         if (query.value) this.syncDraftRowState(query.value)
-        else this.state.rowKnown = true
+        else {
+          // the row the editor was opened on is gone: this label starts a new list
+          Object.assign(this.state, { draftRowId: 0, draftIndex: 0, isDraftEditMode: false, currentDraftItems: [], rowKnown: true })
+        }
       }
       const request = buildDraftSaveRequest(userId, this.state, item)
       const saved = await saveDraftList(request)

@@ -185,6 +185,13 @@ describe('the editor draft session against a fake server', () => {
     expect(rows.labelDrafts.map((d) => d.name)).toEqual(['a', 'B', 'c'])
   })
 
+  it('opened on a row that has since gone, a save starts a new list instead of naming the old row', async () => {
+    const session = new LabelDraftSession({ rowId: 55, draftIndex: 2 })
+    expect(await session.save(item('v1'))).toBe(true)
+    expect(server.calls[1].body).not.toHaveProperty('id')
+    expect(rows?.labelDrafts.map((d) => d.name)).toEqual(['v1'])
+  })
+
   it('a second tap during a save does nothing', async () => {
     const session = new LabelDraftSession()
     const first = session.save(item('v1'))
