@@ -1,7 +1,7 @@
 // Label drafts: one row per account holding that account's list of saved labels.
 import { randomBytes } from 'node:crypto'
 import type { Db, Migration } from '../db'
-import { ApiError, ok } from '../reply'
+import { ApiError, DetailedApiError, ok } from '../reply'
 import { hasControlCharacters } from '../text'
 import type { ApiModule } from './types'
 import { accountById, bodyOf, userIdField } from './user-accounts'
@@ -116,17 +116,17 @@ export const labelDraftModule: ApiModule = {
       const id = await withDb(() =>
         // Read and write in one transaction: two saves racing cannot both create a row or mix lists.
         db.transaction(() => {
-          if (!accountById(db, userId)) throw new ApiError(LABEL_DRAFT_RES_CODE.ACCOUNT_NOT_FOUND, 'account not found')
+          if (!accountById(db, userId)) throw new ApiError(LABEL_DRAFT_RES_CODE.ACCOUNT_NOT_FOUND, 'accountNotFound')
           const row = rowOfUser(db, userId)
           if (rowId === 0) {
             // Never a silent replacement of a list the app has not seen.
-            if (row) throw new ApiError(LABEL_DRAFT_RES_CODE.ROW_EXISTS, 'draft row exists')
+            if (row) throw new DetailedApiError(LABEL_DRAFT_RES_CODE.ROW_EXISTS, 'draft row exists')
             if (drafts.length === 0) throw ApiError.paramsInvalid()
             const created = newDraftRowId(db)
             db.prepare('INSERT INTO label_draft_rows (id, user_id, label_drafts, updated_at) VALUES (?, ?, ?, ?)').run(created, userId, stored, now)
             return created
           }
-          if (!row || row.id !== rowId) throw new ApiError(LABEL_DRAFT_RES_CODE.ROW_NOT_FOUND, 'draft row not found')
+          if (!row || row.id !== rowId) throw new DetailedApiError(LABEL_DRAFT_RES_CODE.ROW_NOT_FOUND, 'draft row not found')
           db.prepare('UPDATE label_draft_rows SET label_drafts = ?, updated_at = ? WHERE id = ?').run(stored, now, rowId)
           return rowId
         })(),
@@ -137,7 +137,7 @@ export const labelDraftModule: ApiModule = {
     api.post('/label/draft/delete', signed, async (request) => {
       const id = rowIdField(bodyOf(request.body).id)
       const removed = await withDb(() => db.prepare('DELETE FROM label_draft_rows WHERE id = ?').run(id))
-      if (removed.changes === 0) throw new ApiError(LABEL_DRAFT_RES_CODE.ROW_NOT_FOUND, 'draft row not found')
+      if (removed.changes === 0) throw new DetailedApiError(LABEL_DRAFT_RES_CODE.ROW_NOT_FOUND, 'draft row not found')
       return ok(null)
     })
   },
