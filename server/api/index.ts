@@ -8,6 +8,7 @@ import { materialModule } from './material'
 import { eraseModule } from './erase'
 import { generateModule } from './generate'
 import { docConvertApi } from './doc-convert'
+import { labelDraftModule } from './label-draft'
 import { memberModule } from './member'
 import { ocrModule } from './ocr'
 import { ossModule } from './oss'
@@ -21,7 +22,7 @@ export type { ApiContext, ApiModule } from './types'
 
 export const API_BASE_PATH = '/vdk-print/api'
 
-export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule, superNoteModule, ossModule, materialModule, ocrModule(), eraseModule, generateModule, docConvertApi]
+export const API_MODULES: readonly ApiModule[] = [regionModule, versionModule, userModule, memberModule, superNoteModule, ossModule, materialModule, ocrModule(), eraseModule, generateModule, docConvertApi, labelDraftModule]
 
 export const MULTIPART_LIMITS = {
   fileSize: 20 * 1024 * 1024,

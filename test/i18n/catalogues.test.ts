@@ -114,7 +114,7 @@ const LAYOUT: [string | string[], boolean, number][] = [
   ['resetPassword', false, 34], [TAB_KEYS, true, 5], ['language', true, 23], ['index', true, 18],
   ['imagePrint', true, 19], ['lineArtPrint', true, 21], ['printPreview', true, 30], ['speechPrint', true, 51],
   ['textRecognition', true, 14], ['eraseHandwriting', true, 14], ['aiPrint', true, 18], ['textPrint', true, 7],
-  ['newNote', true, 1], ['todoList', true, 1], ['todoListEdit', true, 5], ['contentEdit', false, 35],
+  ['newNote', true, 1], ['todoList', true, 1], ['todoListEdit', true, 5], ['contentEdit', false, 44],
   ['bannerPrint', true, 11], ['stickyNote', true, 1], ['stickyNoteEdit', true, 3], ['superNote', true, 18],
   ['notePreview', true, 8], ['recordPublish', true, 11], ['recordAudio', false, 9], ['label', true, 9],
   ['labelEdit', true, 6], ['labelDraft', true, 3], ['connect', true, 16], ['errorCode', true, 22],
@@ -124,8 +124,8 @@ const LAYOUT: [string | string[], boolean, number][] = [
   ['imageEdit', true, 3],
 ]
 const CONTENT_EDIT: [string, number][] = [
-  ['buttonText', 14], ['textEdit', 4], ['iconSelect', 6], ['borderSelect', 3],
-  ['barCode', 1], ['qrCode', 1], ['lineSelect', 1], ['shapeSelect', 5],
+  ['buttonText', 14], ['textEdit', 12], ['iconSelect', 6], ['borderSelect', 3],
+  ['barCode', 2], ['qrCode', 1], ['lineSelect', 1], ['shapeSelect', 5],
 ]
 const ERROR_CODES = {
   bluetooth: ['0', ...Array.from({ length: 14 }, (_, i) => String(10000 + i)), '-1', 'service-not-found'],
@@ -263,7 +263,7 @@ describe.each(LOCALES)('catalogue %s', (locale) => {
       .map(keyOf)
     expect(tooDeep, `${locale}: members nested too deeply`).toEqual([])
 
-    expect(texts.size, `${locale}: texts`).toBe(630)
+    expect(texts.size, `${locale}: texts`).toBe(639)
     expect(topLevel.filter(isComment).length, `${locale}: top-level comment members`).toBe(39)
     expect(members.filter(isComment).length, `${locale}: comment members`).toBe(47)
 

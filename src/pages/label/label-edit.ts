@@ -1,0 +1,250 @@
+// The label editor: one label on a stage the size of the chosen label, opened empty or from a built-in
+// template. Its element map, selection and history are the editor's (features/label/label-editor); this
+// screen loads, prints through the view-layer capture and keeps the border.
+import { reactive } from 'vue'
+import { navigateBack, navigateTo, type PageContext, type Query } from '../../platform/navigation'
+import { getSystemInfoSync } from '../../platform/system'
+import { showToast } from '../../platform/dialogs'
+import { releaseHolder, retainTempFile, screenHolder } from '../../platform/temp-files'
+import { getLocale, t } from '../../i18n/i18n'
+import { createPrintPreviewUrl } from '../../printer/preview/print-hand-off'
+import { getTemplateContent } from '../../editor-core/element-model'
+import { transformRes } from '../../editor-core/editor-map'
+import type { ElementMap, LabelBorder } from '../../editor-core/types'
+import { LabelEditor } from '../../features/label/label-editor'
+import { getLabelTemplates } from '../../features/label/label-template-loader'
+import type { BorderAnswer, CaptureAnswer, CaptureFailure, SnapshotSignal } from '../../features/label/label-capture'
+
+export const PREVIEW_GUARD_MS = 3000
+/** Taps on print are ignored this long after the preview was opened. */
+export const NAVIGATION_GUARD_MS = 600
+export const IMAGE_SELECT_ROUTE = '/pages/index/image-print?mode=select'
+
+export interface PictureSelection {
+  image: string
+  imgPath: string
+  printMode: 'gray' | 'dot'
+}
+
+/** Addresses the stage accepts as its background. */
+export function isValidBorderBackgroundSource(src: unknown): src is string {
+  return typeof src === 'string' && (/^https?:\/\//.test(src) || src.startsWith('data:image/') || src.startsWith('file://') || src.startsWith('content://') || src.startsWith('/static/'))
+}
+
+let holderSeq = 0
+
+export interface LabelEditDeps {
+  now?: () => number
+  windowWidth?: number
+}
+
+export default class LabelEditPage {
+  readonly editor: LabelEditor
+  readonly state = reactive({
+    ready: false,
+    previewSnapshotSignal: null as SnapshotSignal | null,
+    isGeneratingPreview: false,
+    selectedBorder: null as LabelBorder | null,
+    borderUrl: '',
+    borderData: '',
+    sizeSheetOpen: false,
+  })
+  readonly holder: string
+  private readonly now: () => number
+  private token = 0
+  private pendingToken: number | null = null
+  private guardTimer: ReturnType<typeof setTimeout> | null = null
+  private navigatedAt = -Infinity
+  private alive = true
+  private pictureWaiter: ((answer: PictureSelection | null) => void) | null = null
+
+  constructor(
+    readonly ctx?: PageContext,
+    deps: LabelEditDeps = {},
+  ) {
+    this.now = deps.now ?? Date.now
+    this.editor = new LabelEditor({ windowWidth: deps.windowWidth ?? getSystemInfoSync().windowWidth, now: this.now })
+    this.holder = screenHolder(ctx?.id ?? `label-edit-${++holderSeq}`)
+  }
+
+  async onLoad(query: Query = {}): Promise<void> {
+    const templateId = Number(query.id ?? '0')
+    this.editor.state.currentTemplateId = Number.isFinite(templateId) ? templateId : 0
+    this.editor.state.currentTemplateName = ''
+    this.editor.load({})
+    if (query.cateId !== undefined && query.cateId !== '') {
+      try {
+        const set = await getLabelTemplates(getLocale())
+        if (!this.alive) return
+        const group = set.find((g) => String(g.categoryId) === String(query.cateId))
+        let map: ElementMap | null = null
+        for (const template of group?.templates ?? []) {
+          if (String(template.id) !== String(query.id)) continue
+          const id = Number(template.id)
+          this.editor.state.currentTemplateId = Number.isFinite(id) ? id : 0
+          if (template.name) this.editor.setName(template.name)
+          map = transformRes(getTemplateContent(template), { scale: this.editor.scale, stageWidth: this.editor.stage.width })
+        }
+        if (map) this.editor.load(map)
+      } catch (error) {
+        console.error('[label-edit] templates could not be read', error)
+        showToast({ title: t('global.processingFailed'), icon: 'none' })
+      }
+    }
+    this.state.ready = true
+  }
+
+  /** Back from image print without a picture: the waiting choice ends empty. */
+  onShow(): void {
+    const waiter = this.pictureWaiter
+    this.pictureWaiter = null
+    waiter?.(null)
+  }
+
+  onUnload(): void {
+    this.alive = false
+    this.onShow()
+    this.clearGuard()
+    this.pendingToken = null
+    releaseHolder(this.holder)
+  }
+
+  goBack(): void {
+    void navigateBack(1)
+  }
+
+  // ---------------------------------------------------------------- label size
+
+  openTagPop(): void {
+    this.state.sizeSheetOpen = true
+  }
+
+  closeTagPop(): void {
+    this.state.sizeSheetOpen = false
+  }
+
+  changeTagSize(name: string): void {
+    const size = this.editor.state.tagList.find((s) => s.name === name)
+    if (size) this.editor.changeTagSize(size)
+    this.state.sizeSheetOpen = false
+  }
+
+  // ---------------------------------------------------------------- print
+
+  /** The print button: the stage without selection, captured by the view layer. */
+  snapCanvas(): void {
+    if (this.state.isGeneratingPreview || this.now() - this.navigatedAt < NAVIGATION_GUARD_MS) return
+    const token = ++this.token
+    this.pendingToken = token
+    this.state.isGeneratingPreview = true
+    this.editor.hideSelection()
+    this.state.previewSnapshotSignal = { count: token }
+    this.clearGuard()
+    this.guardTimer = setTimeout(() => {
+      this.guardTimer = null
+      if (this.pendingToken === token) {
+        this.pendingToken = null
+        this.state.isGeneratingPreview = false
+      }
+    }, PREVIEW_GUARD_MS)
+  }
+
+  openPrintPreview(answer: Partial<CaptureAnswer> | null | undefined): void {
+    if (!this.takeAnswer(answer?.count)) return
+    const image = typeof answer?.imageBase64 === 'string' ? answer.imageBase64 : ''
+    if (!image.startsWith('data:image/')) {
+      showToast({ title: t('global.processingFailed'), icon: 'none' })
+      return
+    }
+    this.navigatedAt = this.now()
+    navigateTo(createPrintPreviewUrl(image, answer?.extraParams ?? {})).catch((error) => {
+      console.error('[label-edit] opening the preview failed', error)
+      showToast({ title: t('global.processingFailed'), icon: 'none' })
+    })
+  }
+
+  handleCaptureError(answer: Partial<CaptureFailure> | null | undefined): void {
+    if (!this.takeAnswer(answer?.count)) return
+    showToast({ title: t('global.processingFailed'), icon: 'none' })
+  }
+
+  private takeAnswer(count: unknown): boolean {
+    if (this.pendingToken === null || count !== this.pendingToken) {
+      console.warn('[label-edit] ignored a late capture answer', { count, pending: this.pendingToken })
+      return false
+    }
+    this.pendingToken = null
+    this.clearGuard()
+    this.state.isGeneratingPreview = false
+    return true
+  }
+
+  private clearGuard(): void {
+    if (this.guardTimer) clearTimeout(this.guardTimer)
+    this.guardTimer = null
+  }
+
+  // ---------------------------------------------------------------- border
+
+  /** The label border (page state, no history step); {id: 0} or nothing removes it. */
+  applySelectedBorder(border: LabelBorder | null | undefined): void {
+    if (!border || Number(border.id) === 0) {
+      this.state.selectedBorder = null
+      this.state.borderUrl = ''
+      this.state.borderData = ''
+      return
+    }
+    this.state.selectedBorder = { ...border }
+    const url = typeof border.url === 'string' ? border.url : ''
+    if (url === this.state.borderUrl) return
+    this.state.borderData = ''
+    this.state.borderUrl = url
+  }
+
+  /** The border picture from the view layer; one made for a border no longer chosen is dropped. */
+  handleBorderCaptureResult(answer: Partial<BorderAnswer> | null | undefined): void {
+    if (!answer || answer.source !== this.state.borderUrl) return
+    this.state.borderData = isValidBorderBackgroundSource(answer.content) ? answer.content : ''
+  }
+
+  get stageStyle(): Record<string, string> {
+    const { width, height } = this.editor.stage
+    const style: Record<string, string> = { width: `${width}px`, height: `${height}px`, backgroundSize: '100% 100%' }
+    if (isValidBorderBackgroundSource(this.state.borderData)) style.backgroundImage = `url("${this.state.borderData}")`
+    return style
+  }
+
+  // ---------------------------------------------------------------- pictures
+
+  /**
+   * Image print in select mode; answers its one picture (the file kept for this screen at once, as image
+   * print lets go of it when it closes), or null when the user came back without one.
+   */
+  choosePicture(): Promise<PictureSelection | null> {
+    return new Promise((resolve) => {
+      let answered = false
+      this.pictureWaiter = (answer) => {
+        if (answered) return
+        answered = true
+        resolve(answer)
+      }
+      navigateTo(IMAGE_SELECT_ROUTE, {
+        events: {
+          imageSelected: (payload: Partial<PictureSelection> | null | undefined) => {
+            if (answered) return
+            const imgPath = typeof payload?.imgPath === 'string' ? payload.imgPath : ''
+            const image = typeof payload?.image === 'string' ? payload.image : ''
+            if (imgPath) retainTempFile(imgPath, this.holder)
+            this.pictureWaiter = null
+            answered = true
+            resolve(image || imgPath ? { image, imgPath, printMode: payload?.printMode === 'gray' ? 'gray' : 'dot' } : null)
+          },
+        },
+      }).catch((error) => {
+        console.error('[label-edit] image print could not open', error)
+        showToast({ title: t('global.processingFailed'), icon: 'none' })
+        this.onShow()
+      })
+    })
+  }
+}
