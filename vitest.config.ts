@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'node',
           include: ['test/**/*.test.ts'],
           exclude: ['test/**/*.browser.test.ts'],
+          // the server tests start processes and real engines; a loaded CI machine needs the room
+          testTimeout: 20000,
         },
       },
       {

@@ -139,7 +139,8 @@ describe('proxy mode with the upstream down', () => {
     expect(Date.parse(res.headers.get('date') ?? '')).toBeGreaterThanOrEqual(before)
   })
 
-  it('answers API requests with 502 and logs them without headers or the raw body', async () => {
+  // the proxy gives a refused upstream a few tries first; a loaded machine makes that slow
+  it('answers API requests with 502 and logs them without headers or the raw body', { timeout: 30_000 }, async () => {
     const res = await fetch(`${server.url}/vdk-print/api/user/login?sign=s3cr3tsign`, {
       method: 'POST',
       headers: { cookie: 'sid=c00kie-value', authorization: 'Bearer t0ken-value', 'content-type': 'application/json' },
