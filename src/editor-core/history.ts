@@ -2,7 +2,11 @@
 // The loaded content is the first snapshot. A pointer gesture is recorded once, at its end, with its
 // final state; changes that come in bursts without a pointer (live picker settings) make one step per
 // burst, amended while the burst goes on. Measurements and picture data amend the current snapshot, so
-// they never add a step nor cut off what redo could bring back.
+// they never add a step nor cut off what redo could bring back. An undo or redo that takes the selected
+// element away takes the selection with it (`stepHistory`), so no tool acts on an element that is gone.
+import { NO_SELECTION, reconcileSelection, type Selection } from './selection'
+import type { ElementMap } from './types'
+
 export const HISTORY_LIMIT = 20
 /** Changes closer together than this belong to one burst. */
 export const BURST_MS = 100
@@ -173,4 +177,23 @@ export class EditorHistory<T> {
     while (this.snapshots.length > this.limit) this.snapshots.shift()
     this.current = this.snapshots.length - 1
   }
+}
+
+export interface HistoryStep {
+  map: ElementMap
+  /** The selection kept, or none when the restored map no longer holds its element. */
+  selection: Selection
+}
+
+/**
+ * Undo or redo for an editor with a selection: the restored map and the selection that still names one of
+ * its elements; undefined when there is nothing to go back or forward to. The history counts changes
+ * again at once, as the caller puts the map in place before anything else can happen.
+ */
+export function stepHistory(history: EditorHistory<ElementMap>, direction: 'undo' | 'redo', selection: Selection): HistoryStep | undefined {
+  const map = direction === 'undo' ? history.undo() : history.redo()
+  if (!map) return undefined
+  history.restored()
+  const kept = reconcileSelection(map, selection)
+  return { map, selection: kept.editId ? { ...kept } : { ...NO_SELECTION } }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { EditorHistory, HISTORY_LIMIT } from '../../src/editor-core/history'
+import { EditorHistory, HISTORY_LIMIT, stepHistory } from '../../src/editor-core/history'
+import { textTargetId } from '../../src/editor-core/selection'
+import type { ElementMap } from '../../src/editor-core/types'
 
 type Map = Record<string, { l: number }>
 const at = (l: number): Map => ({ text1: { l } })
@@ -129,5 +131,40 @@ describe('editor history', () => {
     history.commit(at(2))
     history.endGesture()
     expect([history.length, history.snapshot()]).toEqual([3, at(2)])
+  })
+})
+
+describe('undo and redo with a selection', () => {
+  const ico = (id: number) => ({ id, type: 'ico', unitData: { l: 0, t: 0 } })
+  const text = (id: number, textValue: string) => ({ id, type: 'text', unitData: { textValue } })
+  const base: ElementMap = { ico1: ico(1) }
+  const withText: ElementMap = { ico1: ico(1), text2: text(2, 'hi') }
+
+  it.each([
+    ['undo takes the selected text away', 'undo', { editId: 2, editType: 'text' }, { editId: 0, editType: '' }, base],
+    ['undo keeps a selection whose element stays', 'undo', { editId: 1, editType: 'ico' }, { editId: 1, editType: 'ico' }, base],
+    ['redo brings the text back; nothing was selected', 'redo', { editId: 0, editType: '' }, { editId: 0, editType: '' }, withText],
+  ] as const)('%s', (_name, direction, selection, kept, map) => {
+    const history = new EditorHistory<ElementMap>(base)
+    history.commit(withText)
+    if (direction === 'redo') stepHistory(history, 'undo', selection)
+    const step = stepHistory(history, direction, selection)
+    expect(step).toEqual({ map, selection: kept })
+    // the history takes changes again at once
+    expect(history.restoring).toBe(false)
+  })
+
+  it('answers nothing with nothing to go back or forward to', () => {
+    const history = new EditorHistory<ElementMap>(base)
+    expect([stepHistory(history, 'undo', { editId: 1, editType: 'ico' }), stepHistory(history, 'redo', { editId: 1, editType: 'ico' })]).toEqual([undefined, undefined])
+  })
+
+  it('a text typed after undo took its element away makes a new element, never one under a reused id of another', () => {
+    const history = new EditorHistory<ElementMap>(base)
+    history.commit(withText)
+    const step = stepHistory(history, 'undo', { editId: 2, editType: 'text' })!
+    // the popup still holds the text being created (2); an icon takes id 2 meanwhile
+    const map: ElementMap = { ...step.map, ico2: ico(2) }
+    expect(textTargetId(map, step.selection, 2)).toBe(3)
   })
 })

@@ -4,7 +4,7 @@
 // on a text through `onTextSecondTap`.
 import { reactive } from 'vue'
 import { labelData, type LabelSize } from '../../editor-core/label-data'
-import { EditorHistory } from '../../editor-core/history'
+import { EditorHistory, stepHistory } from '../../editor-core/history'
 import { clampMove, boxOf } from '../../editor-core/geometry'
 import { NO_SELECTION, getNextUnitId, reconcileSelection, selectedUnit, textTap, unitKey, type Selection, type TapMemory } from '../../editor-core/selection'
 import {
@@ -35,6 +35,12 @@ export interface WidgetOper {
 export interface LabelEditorOptions {
   windowWidth: number
   now?: () => number
+  /** A stage of fixed size in element pixels, in place of the label size's (the note editor's square). */
+  stage?: { width: number; height: number }
+  /** Whether element values carry the editor scale they were written at (true: labels are stored at 8 a mm). */
+  editorScale?: boolean
+  /** Applied to an element's data after every insertion and change. */
+  normalizeUnit?: (type: string, data: UnitData) => UnitData
 }
 
 export function defaultLabelSize(): LabelSize {
@@ -76,6 +82,7 @@ export class LabelEditor {
   }
 
   get stage(): { width: number; height: number } {
+    if (this.options.stage) return { ...this.options.stage }
     return getTagStyle(this.state.tagObj, this.options.windowWidth)
   }
 
@@ -150,7 +157,7 @@ export class LabelEditor {
     if (kind === 'move' && typeof partial.l === 'number' && typeof partial.t === 'number') {
       change = { ...partial, ...clampMove(boxOf(normalizeUnitData(old.unitData, old)), partial.l, partial.t, this.stage) }
     }
-    const next = applyUnitChange(this.state.dragUnits, id, type, change)
+    const next = this.applyChange(id, type, change)
     this.state.dragUnits = next
     if (kind === 'measure' || kind === 'picture') this.history.amend(next)
     else this.history.change(next)
@@ -161,7 +168,8 @@ export class LabelEditor {
 
   /** Inserts an element under the next id as one step; selects it unless told not to. */
   insertUnit(type: string, data: UnitData, options: { select?: boolean; id?: number } = {}): UnitRecord {
-    const { map, record } = insertUnit(this.state.dragUnits, type, { ...data, editorScale: data.editorScale ?? this.scale }, options.id)
+    const scaled = this.options.editorScale === false ? data : { ...data, editorScale: data.editorScale ?? this.scale }
+    const { map, record } = insertUnit(this.state.dragUnits, type, this.options.normalizeUnit?.(type, scaled) ?? scaled, options.id)
     this.commit(map)
     if (options.select !== false) {
       this.selectDragUnit(record.id, type)
@@ -172,7 +180,7 @@ export class LabelEditor {
 
   /** A discrete edit of an element (a text popup change): one step. */
   updateUnit(id: number, type: string, partial: Partial<UnitData>): void {
-    const next = applyUnitChange(this.state.dragUnits, id, type, partial)
+    const next = this.applyChange(id, type, partial)
     if (next !== this.state.dragUnits) this.commit(next)
   }
 
@@ -196,12 +204,12 @@ export class LabelEditor {
 
   undoHandle(): void {
     if (!this.state.widgetOper.tui) return
-    this.restore(this.history.undo())
+    this.restore('undo')
   }
 
   unundoHandle(): void {
     if (!this.state.widgetOper.jin) return
-    this.restore(this.history.redo())
+    this.restore('redo')
   }
 
   changeTagSize(size: LabelSize): void {
@@ -225,13 +233,21 @@ export class LabelEditor {
     this.afterMapChange()
   }
 
-  private restore(map: ElementMap | undefined): void {
-    if (!map) return
-    this.state.dragUnits = map
-    this.history.restored()
+  private restore(direction: 'undo' | 'redo'): void {
+    const step = stepHistory(this.history, direction, this.selection)
+    if (!step) return
+    this.state.dragUnits = step.map
     // an undo may take the selected element away; tools must never act on a stale id
-    if (!reconcileSelection(map, this.selection).editId) this.clearSelection()
+    if (!step.selection.editId) this.clearSelection()
     this.afterMapChange()
+  }
+
+  private applyChange(id: number, type: string, partial: Partial<UnitData>): ElementMap {
+    const next = applyUnitChange(this.state.dragUnits, id, type, partial)
+    const normalize = this.options.normalizeUnit
+    const key = unitKey(type, id)
+    if (!normalize || next === this.state.dragUnits || !next[key]) return next
+    return { ...next, [key]: { ...next[key], unitData: normalize(type, next[key].unitData) } }
   }
 
   private select(id: number, type: string): void {
