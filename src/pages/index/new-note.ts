@@ -161,19 +161,26 @@ export default class NewNotePage {
     if (!this.takeAnswer(record?.count)) return
     const image = typeof record?.imageBase64 === 'string' ? record.imageBase64 : ''
     if (!image.startsWith('data:image/')) {
+      this.state.isGeneratingPreview = false
       showToast({ title: t('global.processingFailed'), icon: 'none' })
       return
     }
     // both extras always reach the preview
     const extras = record?.extraParams ?? summarizePreviewPrintOptions(this.editor.state.dragUnits)
-    navigateTo(createPrintPreviewUrl(image, { printMode: extras.printMode, containsGrayImage: extras.containsGrayImage })).catch((error) => {
-      console.error('[new-note] opening the preview failed', error)
-      showToast({ title: t('global.processingFailed'), icon: 'none' })
-    })
+    // print stays busy until the preview is up, so the second tap of a double tap opens none
+    navigateTo(createPrintPreviewUrl(image, { printMode: extras.printMode, containsGrayImage: extras.containsGrayImage }))
+      .catch((error) => {
+        console.error('[new-note] opening the preview failed', error)
+        showToast({ title: t('global.processingFailed'), icon: 'none' })
+      })
+      .finally(() => {
+        if (this.pendingToken === null) this.state.isGeneratingPreview = false
+      })
   }
 
   handleProcessError(answer: Partial<NoteCaptureFailure> | null | undefined): void {
     if (!this.takeAnswer(answer?.count)) return
+    this.state.isGeneratingPreview = false
     showToast({ title: t('global.processingFailed'), icon: 'none' })
   }
 
@@ -185,7 +192,6 @@ export default class NewNotePage {
     this.pendingToken = null
     if (this.guardTimer) clearTimeout(this.guardTimer)
     this.guardTimer = null
-    this.state.isGeneratingPreview = false
     return true
   }
 
