@@ -5,7 +5,8 @@ import { reactive } from 'vue'
 import { navigateBack, navigateTo, type PageContext, type Query } from '../../platform/navigation'
 import { getSystemInfoSync } from '../../platform/system'
 import { showToast } from '../../platform/dialogs'
-import { releaseHolder, retainTempFile, screenHolder } from '../../platform/temp-files'
+import { releaseHolder, screenHolder } from '../../platform/temp-files'
+import { PictureChooser, type PictureSelection } from '../../features/image/image-select'
 import { getLocale, t } from '../../i18n/i18n'
 import { createPrintPreviewUrl } from '../../printer/preview/print-hand-off'
 import { getTemplateContent } from '../../editor-core/element-model'
@@ -18,13 +19,7 @@ import type { BorderAnswer, CaptureAnswer, CaptureFailure, SnapshotSignal } from
 export const PREVIEW_GUARD_MS = 3000
 /** Taps on print are ignored this long after the preview was opened. */
 export const NAVIGATION_GUARD_MS = 600
-export const IMAGE_SELECT_ROUTE = '/pages/index/image-print?mode=select'
-
-export interface PictureSelection {
-  image: string
-  imgPath: string
-  printMode: 'gray' | 'dot'
-}
+export { IMAGE_SELECT_ROUTE, type PictureSelection } from '../../features/image/image-select'
 
 /** Addresses the stage accepts as its background. */
 export function isValidBorderBackgroundSource(src: unknown): src is string {
@@ -56,7 +51,7 @@ export default class LabelEditPage {
   private guardTimer: ReturnType<typeof setTimeout> | null = null
   private navigatedAt = -Infinity
   private alive = true
-  private pictureWaiter: ((answer: PictureSelection | null) => void) | null = null
+  private readonly pictures: PictureChooser
 
   constructor(
     readonly ctx?: PageContext,
@@ -65,6 +60,7 @@ export default class LabelEditPage {
     this.now = deps.now ?? Date.now
     this.editor = new LabelEditor({ windowWidth: deps.windowWidth ?? getSystemInfoSync().windowWidth, now: this.now })
     this.holder = screenHolder(ctx?.id ?? `label-edit-${++holderSeq}`)
+    this.pictures = new PictureChooser(this.holder, '[label-edit]')
   }
 
   async onLoad(query: Query = {}): Promise<void> {
@@ -96,9 +92,7 @@ export default class LabelEditPage {
 
   /** Back from image print without a picture: the waiting choice ends empty. */
   onShow(): void {
-    const waiter = this.pictureWaiter
-    this.pictureWaiter = null
-    waiter?.(null)
+    this.pictures.cancel()
   }
 
   onUnload(): void {
@@ -221,30 +215,6 @@ export default class LabelEditPage {
    * print lets go of it when it closes), or null when the user came back without one.
    */
   choosePicture(): Promise<PictureSelection | null> {
-    return new Promise((resolve) => {
-      let answered = false
-      this.pictureWaiter = (answer) => {
-        if (answered) return
-        answered = true
-        resolve(answer)
-      }
-      navigateTo(IMAGE_SELECT_ROUTE, {
-        events: {
-          imageSelected: (payload: Partial<PictureSelection> | null | undefined) => {
-            if (answered) return
-            const imgPath = typeof payload?.imgPath === 'string' ? payload.imgPath : ''
-            const image = typeof payload?.image === 'string' ? payload.image : ''
-            if (imgPath) retainTempFile(imgPath, this.holder)
-            this.pictureWaiter = null
-            answered = true
-            resolve(image || imgPath ? { image, imgPath, printMode: payload?.printMode === 'gray' ? 'gray' : 'dot' } : null)
-          },
-        },
-      }).catch((error) => {
-        console.error('[label-edit] image print could not open', error)
-        showToast({ title: t('global.processingFailed'), icon: 'none' })
-        this.onShow()
-      })
-    })
+    return this.pictures.choose()
   }
 }
