@@ -22,14 +22,14 @@ afterEach(() => {
   document.querySelectorAll('.van-popup, .van-overlay').forEach((el) => el.remove())
 })
 
-async function mount(map: ElementMap, width = 375) {
+async function mount(map: ElementMap, width = 375, now?: () => number) {
   setSystemInfoProvider(fakeSystemInfo({ windowWidth: width, windowHeight: 812 }))
   const el = document.createElement('div')
   Object.assign(el.style, { width: `${width}px`, height: '812px', position: 'relative' })
   document.body.style.margin = '0'
   document.body.append(el)
   frames.push(el)
-  const page = new NewNotePage(undefined, { windowWidth: width })
+  const page = new NewNotePage(undefined, { windowWidth: width, now })
   page.editor.load(map)
   await render(NewNoteView, { props: { page }, container: el })
   await nextTick()
@@ -74,7 +74,8 @@ describe('note editor in the browser', () => {
   })
 
   it('a double tap on a text opens the text popup with its values; typing there changes that text', async () => {
-    const { page, el } = await mount({ text1: { id: 1, type: 'text', unitData: { l: 10, t: 10, w: 120, textValue: 'Tea', fontSize: 20 } } })
+    // the clock stands still, so the two real clicks are a double tap however slow the machine is
+    const { page, el } = await mount({ text1: { id: 1, type: 'text', unitData: { l: 10, t: 10, w: 120, textValue: 'Tea', fontSize: 20 } } }, 375, () => 5000)
     const unit = el.querySelector<HTMLElement>('[data-unit="text1"]')!
     await userEvent.click(unit)
     await userEvent.click(unit)
