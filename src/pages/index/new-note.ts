@@ -15,7 +15,7 @@ import { PictureChooser } from '../../features/image/image-select'
 import type { NoteBorderAnswer, NoteCaptureAnswer, NoteCaptureFailure, NoteSnapRequest } from '../../features/note/note-capture'
 
 export const PREVIEW_GUARD_MS = 3000
-/** The stage's frame goes transparent this long for a capture. */
+/** The stage's frame stays transparent at least this long for a capture, and until its answer. */
 export const SNAPPING_MS = 100
 
 /** Addresses the stage accepts as its background. */
@@ -142,9 +142,10 @@ export default class NewNotePage {
     this.state.snapping = true
     this.state.snapDat = { count: token, extraParams: summarizePreviewPrintOptions(this.editor.state.dragUnits) }
     this.clearTimers()
+    // the region is copied only once its fonts are in, often later than 100 ms: the frame must not print
     this.snapTimer = setTimeout(() => {
       this.snapTimer = null
-      this.state.snapping = false
+      if (this.pendingToken !== token) this.state.snapping = false
     }, SNAPPING_MS)
     // a capture that never answers must not keep print away
     this.guardTimer = setTimeout(() => {
@@ -152,6 +153,7 @@ export default class NewNotePage {
       if (this.pendingToken !== token) return
       this.pendingToken = null
       this.state.isGeneratingPreview = false
+      this.state.snapping = false
     }, PREVIEW_GUARD_MS)
   }
 
@@ -192,6 +194,7 @@ export default class NewNotePage {
     this.pendingToken = null
     if (this.guardTimer) clearTimeout(this.guardTimer)
     this.guardTimer = null
+    if (!this.snapTimer) this.state.snapping = false
     return true
   }
 

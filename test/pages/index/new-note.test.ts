@@ -162,11 +162,13 @@ describe('print', () => {
     page.snapCanvas()
     expect(page.state.snapDat).toBe(request)
     expect([request.count > 0, request.extraParams, ed.state.editId, page.state.snapping]).toEqual([true, { printMode: 'gray', containsGrayImage: '1' }, 0, true])
+    // the frame stays hidden until the capture answers
     vi.advanceTimersByTime(SNAPPING_MS)
-    expect(page.state.snapping).toBe(false)
+    expect(page.state.snapping).toBe(true)
     page.openPrintPreview({ count: request.count + 1, imageBase64: PNG, extraParams: request.extraParams })
     expect(navigator.getCurrentPages().length).toBe(1)
     page.openPrintPreview({ count: request.count, imageBase64: PNG, extraParams: request.extraParams })
+    expect(page.state.snapping).toBe(false)
     // the second answer to the same request opens nothing more
     page.openPrintPreview({ count: request.count, imageBase64: PNG, extraParams: request.extraParams })
     await vi.runAllTimersAsync()
@@ -187,7 +189,7 @@ describe('print', () => {
     vi.advanceTimersByTime(PREVIEW_GUARD_MS - 1)
     expect(page.state.isGeneratingPreview).toBe(true)
     vi.advanceTimersByTime(1)
-    expect(page.state.isGeneratingPreview).toBe(false)
+    expect([page.state.isGeneratingPreview, page.state.snapping]).toEqual([false, false])
     // its late answer opens nothing
     page.openPrintPreview({ count: second, imageBase64: PNG, extraParams: { printMode: 'dot', containsGrayImage: '0' } })
     await vi.runAllTimersAsync()
