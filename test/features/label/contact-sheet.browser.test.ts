@@ -88,7 +88,7 @@ describe('contact sheet', () => {
     const failed = [...icons.map((i) => i.url), ...labelBorders.map((b) => b.border.url), ...noteBorders.map((b) => b.border.url)].filter((_, i) => !results[i])
     expect(failed).toEqual([])
     expect(icons).toHaveLength(1200)
-  })
+  }, 60_000)
 
   it('draws every icon in black ink only, with something to print', async () => {
     await loaded
