@@ -3,6 +3,7 @@
 // grid, fitted pictures and bar and QR codes, none of them selected when it arrives.
 import { reactive } from 'vue'
 import { LabelEditor } from '../label/label-editor'
+import { barcodeUnitData, checkBarcodeText, checkQrText, qrUnitData } from '../label/pickers/codes'
 import { textTargetId, unitKey } from '../../editor-core/selection'
 import type { UnitRecord } from '../../editor-core/types'
 import {
@@ -116,12 +117,13 @@ export class NoteEditor {
     return record
   }
 
-  /** The code panel's value, as typed: 0 a bar code, 1 a QR code. */
+  /** The code panel's value: 0 a bar code, 1 a QR code. Text a code cannot hold adds nothing and leaves the panel open. */
   getChildPlugings(answer: { type?: unknown; val?: unknown }): UnitRecord | null {
     const val = typeof answer.val === 'string' ? answer.val : ''
+    const check = answer.type === 0 ? checkBarcodeText(val) : answer.type === 1 ? checkQrText(val) : null
+    if (!check?.ok) return null
     this.state.popup = ''
-    if (answer.type === 0) return this.editor.insertUnit('barCode', { w: 150, textValue: val }, { select: false })
-    if (answer.type === 1) return this.editor.insertUnit('qrCode', { w: 120, h: 120, textValue: val }, { select: false })
-    return null
+    if (answer.type === 0) return this.editor.insertUnit('barCode', barcodeUnitData(check.text), { select: false })
+    return this.editor.insertUnit('qrCode', qrUnitData(check.text), { select: false })
   }
 }

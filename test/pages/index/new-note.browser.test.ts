@@ -123,4 +123,15 @@ describe('note editor in the browser', () => {
     await userEvent.click(document.querySelector<HTMLElement>('.van-popup [data-test="qr-code-ok"]')!)
     expect([page.editor.state.dragUnits.qrCode1?.unitData, page.editor.state.editId, page.note.state.popup]).toEqual([{ w: 120, h: 120, textValue: 'hello' }, 0, ''])
   })
+
+  it('the bar code panel refuses text CODE39 cannot hold, says why and stays open', async () => {
+    const { page, el } = await mount({})
+    await userEvent.click(el.querySelector<HTMLElement>('[data-tool="plugins"]')!)
+    const input = document.querySelector<HTMLInputElement>('.van-popup [data-test="bar-code-input"]')!
+    await userEvent.fill(input, 'abc')
+    await userEvent.click(document.querySelector<HTMLElement>('.van-popup [data-test="bar-code-ok"]')!)
+    const alert = document.querySelector<HTMLElement>('.van-popup [role="alert"]')!
+    expect([Object.keys(page.editor.state.dragUnits), page.note.state.popup, alert.textContent?.trim(), input.getAttribute('aria-invalid')])
+      .toEqual([[], 'codes', en.contentEdit.barCode.invalidCharacters, 'true'])
+  })
 })

@@ -85,14 +85,19 @@ describe('the note editor: elements, selection and history', () => {
   })
 
   it.each([
-    [0, 'barCode2', { w: 150, textValue: '' }],
-    [1, 'qrCode2', { w: 120, h: 120, textValue: '' }],
-  ])('the code panel of type %i inserts %s, also for an empty value, and closes', (type, key, data) => {
+    [0, '', null],
+    [0, 'abc', null],
+    [0, 'AB-12', { w: 150, textValue: 'AB-12' }],
+    [1, '', null],
+    [1, '   ', null],
+    [1, 'https://x.test/?a=1', { w: 120, h: 120, textValue: 'https://x.test/?a=1' }],
+  ])('the code panel of type %i with %j inserts %j; a refused text leaves the panel open', (type, val, data) => {
     const { note, ed } = open()
     note.getChildIcon({ url: '/static/i.png' })
     note.state.popup = 'codes'
-    note.getChildPlugings({ type, val: '' })
-    expect([ed.state.dragUnits[key].unitData, note.state.popup, ed.state.editId]).toEqual([data, '', 0])
+    const record = note.getChildPlugings({ type, val })
+    const key = type === 0 ? 'barCode2' : 'qrCode2'
+    expect([ed.state.dragUnits[key]?.unitData ?? null, note.state.popup, ed.state.editId, record === null]).toEqual([data, data ? '' : 'codes', 0, !data])
   })
 })
 
