@@ -652,3 +652,36 @@ describe('error texts', () => {
     expect(getAsrErrorMessage(error)).toBe(text)
   })
 })
+
+describe('the load call', () => {
+  it.each([
+    ['a result', { code: 0, data: { modelPath: '/m' } }, { code: 0, data: { modelPath: '/m' } }],
+    ['no result', undefined, { code: -1, data: { modelPath: '' } }],
+  ])('answers %s as given, or as an engine fault', async (_, given, expected) => {
+    const r = rig()
+    r.vosk.asr.initVoskModel = (_options, callback) => callback(given)
+    const m = r.make()
+    await expect(m.initLocalAsrModel({ zipModelPath: '/x.zip', outputAllContent: true, modelLanguage: 'de' })).resolves.toEqual(expected)
+  })
+
+  it('rejects when the engine throws, also when it cannot be made', async () => {
+    const r = rig()
+    r.vosk.script = ['throw']
+    const options = { zipModelPath: '/x.zip', outputAllContent: true, modelLanguage: 'de' }
+    await expect(r.make().initLocalAsrModel(options)).rejects.toThrow('engine crashed')
+    const missing = r.make({
+      engine: () => {
+        throw new Error('speech-engine-missing')
+      },
+    })
+    await expect(missing.initLocalAsrModel(options)).rejects.toThrow('speech-engine-missing')
+  })
+
+  it('names the language the automatic choice gives now', () => {
+    let locale = 'fi'
+    const m = rig().make({ locale: () => locale })
+    expect(m.resolveAutoLanguage()).toBe('en-US')
+    locale = 'ko-KR'
+    expect(m.resolveAutoLanguage()).toBe('ko')
+  })
+})
