@@ -279,17 +279,16 @@ function partialBody(declared: number | null, sent: string, end: 'close' | 'dest
 
 describe('a download that fails', () => {
   it.each([
-    ['a 404', DE_ZIP, 'de', null, t('speechPrint.downloadFailedWithStatus', { status: 404 })],
+    // the stand-in has no Korean archive
+    ['a 404', 'vosk-model-small-ko-0.22.zip', 'ko', null, t('speechPrint.downloadFailedWithStatus', { status: 404 })],
     ['a 500', FR_ZIP, 'fr', (_q: IncomingMessage, res: ServerResponse) => res.writeHead(500).end('boom'), t('speechPrint.downloadFailedWithStatus', { status: 500 })],
     ['a body cut off', FR_ZIP, 'fr', partialBody(ARCHIVE.length, ARCHIVE.slice(0, 1000), 'destroy'), t('speechPrint.downloadFailedWithMessage', { message: t('speechPrint.networkError') })],
     ['a connection refused', FR_ZIP, 'fr', (req: IncomingMessage) => req.socket.destroy(), t('speechPrint.downloadFailedWithMessage', { message: t('speechPrint.networkError') })],
   ])('ends on %s, keeps nothing and leaves the card', async (_, name, language, handler, status) => {
     const r = rig()
     if (handler) faultHandlers.set(name, handler)
-    // the stand-in has the German archive (broken, but it is served): a 404 comes from the fault server
-    if (name === DE_ZIP) faultHandlers.set(name, (_q, res) => res.writeHead(404).end())
     const m = r.make()
-    m.state.asrLanguage = language as 'de' | 'fr'
+    m.state.asrLanguage = language as 'ko' | 'fr'
     await m.prepareLocalAsr()
     expect(m.state.asrDownloadStatus).toBe(status)
     expect(m.state).toMatchObject({ asrReady: false, asrPreparing: false, asrPersistentStatusText: '' })
