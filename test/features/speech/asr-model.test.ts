@@ -374,14 +374,13 @@ describe('download progress', () => {
 
   it('hands the card to the first real progress, even when it is lower than the steps reached', async () => {
     const r = rig()
+    let tenth: () => void = () => undefined
     let rest: () => void = () => undefined
     faultHandlers.set(FR_ZIP, (_q, res) => {
       res.writeHead(200, { 'content-type': 'application/zip', 'content-length': '100' })
       res.flushHeaders()
-      rest = () => {
-        res.write(ZIP_SIGNATURE + 'x'.repeat(6))
-        setTimeout(() => res.end('y'.repeat(90)), 0)
-      }
+      tenth = () => res.write(ZIP_SIGNATURE + 'x'.repeat(6))
+      rest = () => res.end('y'.repeat(90))
     })
     const m = r.make()
     m.state.asrLanguage = 'fr'
@@ -390,11 +389,12 @@ describe('download progress', () => {
     await realSleep(20)
     for (let i = 0; i < 10; i++) vi.advanceTimersByTime(400)
     expect(m.state.asrDownloadProgress).toBe(30)
-    rest()
+    tenth()
     await until(() => m.state.asrDownloadProgress === 10, 'the real progress')
+    // the steps have stopped
     vi.advanceTimersByTime(4000)
     expect(m.state.asrDownloadProgress).toBe(10)
-    vi.useRealTimers()
+    rest()
     await done
     expect(m.state.asrReady).toBe(true)
   })
