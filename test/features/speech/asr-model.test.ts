@@ -529,6 +529,25 @@ describe('overlapping preparations', () => {
     expect(r.vosk.log).toHaveLength(3)
   })
 
+  it('a screen reopened during the closed one\'s load loads only after that load is released', async () => {
+    const r = rig()
+    await r.files.write(`_doc/${EN_ZIP}`, new Blob([ARCHIVE]))
+    r.vosk.hold = true
+    const first = r.make()
+    first.start()
+    await until(() => r.vosk.held.length === 1, 'the first load')
+    void first.dispose()
+    const second = r.make()
+    second.start()
+    await settle()
+    expect(r.vosk.held).toHaveLength(1)
+    r.vosk.hold = false
+    await r.vosk.held.shift()!.proceed()
+    await until(() => second.state.asrReady, 'the second load')
+    expect(r.vosk.log).toEqual([`init ${address(EN_ZIP)}`, 'destroy', 'destroy', `init ${address(EN_ZIP)}`])
+    expect(r.vosk.loaded).toBe(address(EN_ZIP))
+  })
+
   it('a download left running by a closed screen ends, and the reopened screen joins it', async () => {
     const r = rig()
     let finish: () => void = () => undefined
