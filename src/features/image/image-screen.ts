@@ -35,8 +35,8 @@ export async function pickOnePhoto(source: ImageSourceType, holder: string, tag:
   }
 }
 
-/** Tells why a picked photo could not be used, unless that was already said. */
-export function reportPickFailure(error: unknown, tag: string): void {
+/** Tells why a picture could not be prepared or handed on, unless that was already said. */
+export function reportImageFailure(error: unknown, tag: string): void {
   hideLoading()
   if (isReported(error)) return
   if (isFormatRefusal(error)) {
@@ -76,14 +76,27 @@ export function adoptAcross(path: string, holder: string, reset: () => void): vo
   releaseTempFile(path, passing)
 }
 
+/** Catalogue keys of what a save says. */
+export interface AlbumTexts {
+  saved: string
+  failed: string
+  denied: string
+}
+
+export const IMAGE_ALBUM_TEXTS: AlbumTexts = { saved: 'imagePrint.saveSuccess', failed: 'imagePrint.saveFailed', denied: 'imagePrint.savePermissionDenied' }
+
 /**
- * The shown picture as a file, written as soon as the picture is there: sharing it needs the save tap's
- * activation, which does not outlast a file write.
+ * The shown picture as a file, written as soon as the picture is there (sharing it needs the save tap's
+ * activation, which does not outlast a file write), and its save to the album, one at a time.
  */
 export class AlbumFile {
   private file: { image: string; path: Promise<string> } | null = null
 
-  constructor(private readonly holder: string) {}
+  constructor(
+    private readonly holder: string,
+    private readonly state: { isSavingImage: boolean },
+    private readonly tag: string,
+  ) {}
 
   /** Writes `image` (a data URL) in place of the file before; '' only lets go of it. */
   prepare(image: string): void {
@@ -114,44 +127,38 @@ export class AlbumFile {
     if (this.file?.image !== image) this.prepare(image)
     return this.file!.path
   }
-}
 
-/** Catalogue keys of what a save says. */
-export interface AlbumTexts {
-  saved: string
-  failed: string
-  denied: string
-}
-
-export const IMAGE_ALBUM_TEXTS: AlbumTexts = { saved: 'imagePrint.saveSuccess', failed: 'imagePrint.saveFailed', denied: 'imagePrint.savePermissionDenied' }
-
-/** Saves `image` through its prepared file, behind the processing overlay, and says how it went. */
-export async function saveToAlbum(file: AlbumFile, image: string, texts: AlbumTexts, tag: string): Promise<void> {
-  showLoading({ title: t('global.processing'), mask: true })
-  try {
-    let filePath: string
+  /** Saves `image` behind the processing overlay and says how it went; a tap while a save runs does nothing. */
+  async save(image: string, texts: AlbumTexts): Promise<void> {
+    if (!image || this.state.isSavingImage) return
+    this.state.isSavingImage = true
+    showLoading({ title: t('global.processing'), mask: true })
     try {
-      filePath = await file.pathOf(image)
-    } catch (error) {
-      console.error(`[${tag}] the picture file could not be written`, error)
-      showToast({ title: t(texts.failed), icon: 'none' })
-      return
-    }
-    try {
-      const result = await saveImageToPhotosAlbum({ filePath })
+      let filePath: string
+      try {
+        filePath = await this.pathOf(image)
+      } catch (error) {
+        console.error(`[${this.tag}] the picture file could not be written`, error)
+        showToast({ title: t(texts.failed), icon: 'none' })
+        return
+      }
+      try {
+        const result = await saveImageToPhotosAlbum({ filePath })
+        hideLoading()
+        if (result.via !== 'cancelled') showToast({ title: t(texts.saved), icon: 'success' })
+      } catch (error) {
+        hideLoading()
+        console.error(`[${this.tag}] saving failed`, error)
+        const message = String((error as { errMsg?: string })?.errMsg ?? (error as Error)?.message ?? '')
+        if (message.includes('auth deny')) {
+          const answer = await showModal({ title: t(texts.failed), content: t(texts.denied), showCancel: false, confirmText: t('permissionGuide.openSettings') })
+          if (answer.confirm) openAppSettings()
+        } else showToast({ title: t(texts.failed), icon: 'none' })
+      }
+    } finally {
+      this.state.isSavingImage = false
       hideLoading()
-      if (result.via !== 'cancelled') showToast({ title: t(texts.saved), icon: 'success' })
-    } catch (error) {
-      hideLoading()
-      console.error(`[${tag}] saving failed`, error)
-      const message = String((error as { errMsg?: string })?.errMsg ?? (error as Error)?.message ?? '')
-      if (message.includes('auth deny')) {
-        const answer = await showModal({ title: t(texts.failed), content: t(texts.denied), showCancel: false, confirmText: t('permissionGuide.openSettings') })
-        if (answer.confirm) openAppSettings()
-      } else showToast({ title: t(texts.failed), icon: 'none' })
     }
-  } finally {
-    hideLoading()
   }
 }
 

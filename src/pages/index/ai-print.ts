@@ -11,7 +11,7 @@ import { checkAccountLoginStatus as defaultLoginCheck } from '../../shell/sessio
 import { imageServices } from '../../features/image/image-services'
 import { validateImageFormats } from '../../features/image/image-utils'
 import { ensureRequestImageWithinLimit } from '../../features/erase/image-tasks'
-import { AlbumFile, IMAGE_ALBUM_TEXTS, PrintPreviewGuard, saveToAlbum } from '../../features/image/image-screen'
+import { AlbumFile, IMAGE_ALBUM_TEXTS, PrintPreviewGuard } from '../../features/image/image-screen'
 import { toolbarButton, type ToolbarButton } from '../../features/image/image-toolbar'
 import {
   ASPECT_RATIOS, buildGenerateBody, DEFAULT_ASPECT_RATIO, getAiGenerateErrorMessage, MAX_REFERENCE_IMAGES, previewFrame,
@@ -72,7 +72,7 @@ export default class AiPrintPage {
 
   constructor(readonly ctx?: PageContext, deps: AiPrintDeps = {}) {
     this.holder = screenHolder(ctx?.id ?? 'ai-print')
-    this.album = new AlbumFile(this.holder)
+    this.album = new AlbumFile(this.holder, this.state, TAG)
     this.preview = new PrintPreviewGuard(this.state, TAG)
     this.checkLogin = deps.checkAccountLoginStatus ?? defaultLoginCheck
     this.buildSign = deps.buildSign ?? (() => buildStandardTimeSign())
@@ -238,15 +238,8 @@ export default class AiPrintPage {
     }
   }
 
-  async saveGeneratedImage(): Promise<void> {
-    const s = this.state
-    if (!s.generatedImagePath || s.isSavingImage) return
-    s.isSavingImage = true
-    try {
-      await saveToAlbum(this.album, s.generatedImagePath, IMAGE_ALBUM_TEXTS, TAG)
-    } finally {
-      s.isSavingImage = false
-    }
+  saveGeneratedImage(): Promise<void> {
+    return this.album.save(this.state.generatedImagePath, IMAGE_ALBUM_TEXTS)
   }
 
   printGeneratedImage(): void {

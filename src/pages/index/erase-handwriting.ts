@@ -11,8 +11,8 @@ import { buildStandardTimeSign } from '../../account/time-sign'
 import { checkAccountLoginStatus as defaultLoginCheck } from '../../shell/session-guard'
 import { imageServices } from '../../features/image/image-services'
 import { calculateLongSideLimitedSize, compressImageAsync, getImageInfoAsync, PICK_MAX_LONG_SIDE, resolveImageSourceForEditor, validateImageFormat } from '../../features/image/image-utils'
-import { AlbumFile, handOffToEditor, IMAGE_ALBUM_TEXTS, pickOnePhoto, PrintPreviewGuard, reportPickFailure, saveToAlbum } from '../../features/image/image-screen'
-import { pickerButtons, toolbarButton, type ToolbarButton } from '../../features/image/image-toolbar'
+import { AlbumFile, handOffToEditor, IMAGE_ALBUM_TEXTS, pickOnePhoto, PrintPreviewGuard, reportImageFailure } from '../../features/image/image-screen'
+import { pickerButtons, toolbarButton, turnAndStartButtons, type ToolbarButton } from '../../features/image/image-toolbar'
 import { getBase64ByteSize, normalizeRotation, PendingTask, type CompressTask, type RotateTask, type TaskError, type TaskResult } from '../../features/erase/image-tasks'
 import { ERASE_MAX_BYTES, getProcessErrorMessage, readEraseReply, requestEraseHandwriting } from '../../features/erase/erase-request'
 
@@ -50,7 +50,7 @@ export default class EraseHandwritingPage {
 
   constructor(readonly ctx?: PageContext, deps: EraseHandwritingDeps = {}) {
     this.holder = screenHolder(ctx?.id ?? 'erase-handwriting')
-    this.album = new AlbumFile(this.holder)
+    this.album = new AlbumFile(this.holder, this.state, TAG)
     this.preview = new PrintPreviewGuard(this.state, TAG)
     this.checkLogin = deps.checkAccountLoginStatus ?? defaultLoginCheck
     this.buildSign = deps.buildSign ?? (() => buildStandardTimeSign())
@@ -78,6 +78,11 @@ export default class EraseHandwritingPage {
 
   get pickerButtons(): ToolbarButton[] {
     return pickerButtons(this)
+  }
+
+  get toolButtons(): ToolbarButton[] {
+    const label = t(this.state.processLoading ? 'eraseHandwriting.processing' : 'eraseHandwriting.start')
+    return turnAndStartButtons(this, { label, run: () => this.startProcessing(), dimmed: !this.canProcess })
   }
 
   onUnload(): void {
@@ -113,7 +118,7 @@ export default class EraseHandwritingPage {
       try {
         await validateImageFormat(path)
       } catch (error) {
-        reportPickFailure(error, TAG)
+        reportImageFailure(error, TAG)
         return
       }
       this.clearImages()
@@ -125,7 +130,7 @@ export default class EraseHandwritingPage {
         s.editedImageBase64 = base64
         s.previewImageVersion++
       } catch (error) {
-        reportPickFailure(error, TAG)
+        reportImageFailure(error, TAG)
       }
     } finally {
       if (version === s.imageSourceVersion) s.isSelectingImage = false
@@ -242,19 +247,12 @@ export default class EraseHandwritingPage {
       if (!source.path) throw new Error('image-source-empty')
       await handOffToEditor({ path: source.path, base64: source.base64, action: 'print', printMode: 'gray', holder: this.holder }, TAG)
     } catch (error) {
-      reportPickFailure(error, TAG)
+      reportImageFailure(error, TAG)
     }
   }
 
-  async saveProcessedImage(): Promise<void> {
-    const s = this.state
-    if (!s.resultImagePath || s.isSavingImage) return
-    s.isSavingImage = true
-    try {
-      await saveToAlbum(this.album, s.resultImagePath, IMAGE_ALBUM_TEXTS, TAG)
-    } finally {
-      s.isSavingImage = false
-    }
+  saveProcessedImage(): Promise<void> {
+    return this.album.save(this.state.resultImagePath, IMAGE_ALBUM_TEXTS)
   }
 
   print(): void {

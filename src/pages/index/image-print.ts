@@ -11,7 +11,7 @@ import { t } from '../../i18n/i18n'
 import { PICK_MAX_LONG_SIDE, PICK_QUALITY, resolveImageSourceForEditor, validateImageFormat, type ImageSource } from '../../features/image/image-utils'
 import type { ProcessErrorAnswer, ProcessedImageAnswer, ProcessTrigger } from '../../features/image/image-processor'
 import {
-  adoptAcross, AlbumFile, handOffToEditor, IMAGE_ALBUM_TEXTS, pickOnePhoto, PrintPreviewGuard, reportPickFailure, saveToAlbum,
+  adoptAcross, AlbumFile, handOffToEditor, IMAGE_ALBUM_TEXTS, pickOnePhoto, PrintPreviewGuard, reportImageFailure,
 } from '../../features/image/image-screen'
 import { pickerButtons, toolbarButton, type ToolbarButton } from '../../features/image/image-toolbar'
 
@@ -52,7 +52,7 @@ export default class ImagePrintPage {
 
   constructor(readonly ctx?: PageContext) {
     this.holder = screenHolder(ctx?.id ?? `image-print-${++holderSeq}`)
-    this.album = new AlbumFile(this.holder)
+    this.album = new AlbumFile(this.holder, this.state, TAG)
     this.preview = new PrintPreviewGuard(this.state, TAG)
   }
 
@@ -118,7 +118,7 @@ export default class ImagePrintPage {
       if (prepared.path !== path) this.preparedPath = prepared.path
       await this.openImageEditor(prepared.path, prepared.base64)
     } catch (error) {
-      reportPickFailure(error, TAG)
+      reportImageFailure(error, TAG)
     } finally {
       // the picked original is not needed once its copy exists (or the pick failed)
       if (path !== this.state.imgPath) releaseTempFile(path, this.holder)
@@ -224,13 +224,7 @@ export default class ImagePrintPage {
 
   /** Straight from the tap: the file is ready, so the share still has the tap's activation. */
   async saveProcessedImage(): Promise<void> {
-    if (this.state.isSelectionMode || !this.state.processedImage || this.state.isSavingImage) return
-    this.state.isSavingImage = true
-    try {
-      await saveToAlbum(this.album, this.state.processedImage, IMAGE_ALBUM_TEXTS, TAG)
-    } finally {
-      this.state.isSavingImage = false
-    }
+    if (!this.state.isSelectionMode) await this.album.save(this.state.processedImage, IMAGE_ALBUM_TEXTS)
   }
 
   print(): void {

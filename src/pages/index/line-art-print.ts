@@ -8,7 +8,7 @@ import { releaseHolder, releaseTempFile, screenHolder } from '../../platform/tem
 import { t } from '../../i18n/i18n'
 import type { LineThickness } from '../../printer/render/line-art'
 import { PICK_MAX_LONG_SIDE, PICK_QUALITY, resolveImageSourceForEditor, validateImageFormat, type ImageSource } from '../../features/image/image-utils'
-import { adoptAcross, AlbumFile, handOffToEditor, pickOnePhoto, PrintPreviewGuard, reportPickFailure, saveToAlbum, type AlbumTexts } from '../../features/image/image-screen'
+import { adoptAcross, AlbumFile, handOffToEditor, pickOnePhoto, PrintPreviewGuard, reportImageFailure, type AlbumTexts } from '../../features/image/image-screen'
 import { pickerButtons, toolbarButton, type ToolbarButton } from '../../features/image/image-toolbar'
 import type { LineArtAnswer, LineArtErrorAnswer, LineArtTrigger } from '../../features/line-art/line-art-processor'
 import { DEFAULT_LINE_ART, highThreshold, lowFromSlider, sigmaFromSlider, THICKNESS_CHOICES } from '../../features/line-art/line-art-params'
@@ -47,7 +47,7 @@ export default class LineArtPrintPage {
 
   constructor(readonly ctx?: PageContext) {
     this.holder = screenHolder(ctx?.id ?? `line-art-print-${++holderSeq}`)
-    this.album = new AlbumFile(this.holder)
+    this.album = new AlbumFile(this.holder, this.state, TAG)
     this.preview = new PrintPreviewGuard(this.state, TAG)
   }
 
@@ -107,7 +107,7 @@ export default class LineArtPrintPage {
       }
     } catch (error) {
       if (preparedPath && preparedPath !== path) releaseTempFile(preparedPath, this.holder)
-      reportPickFailure(error, TAG)
+      reportImageFailure(error, TAG)
     } finally {
       if (path !== this.state.originalSrc) releaseTempFile(path, this.holder)
     }
@@ -222,14 +222,8 @@ export default class LineArtPrintPage {
     if (this.state.imgBase64 && !this.state.lineArtSrc) this.triggerLineArtProcess()
   }
 
-  async saveProcessedImage(): Promise<void> {
-    if (!this.state.lineArtSrc || this.state.isSavingImage) return
-    this.state.isSavingImage = true
-    try {
-      await saveToAlbum(this.album, this.state.lineArtSrc, ALBUM_TEXTS, TAG)
-    } finally {
-      this.state.isSavingImage = false
-    }
+  saveProcessedImage(): Promise<void> {
+    return this.album.save(this.state.lineArtSrc, ALBUM_TEXTS)
   }
 
   print(): void {

@@ -11,8 +11,8 @@ import { buildStandardTimeSign } from '../../account/time-sign'
 import { checkAccountLoginStatus as defaultLoginCheck } from '../../shell/session-guard'
 import { imageServices } from '../../features/image/image-services'
 import { compressImageAsync, getImageInfoAsync, PICK_MAX_LONG_SIDE, resolveImageSourceForEditor, validateImageFormat } from '../../features/image/image-utils'
-import { handOffToEditor, pickOnePhoto, reportPickFailure, ReportedError } from '../../features/image/image-screen'
-import { pickerButtons, type ToolbarButton } from '../../features/image/image-toolbar'
+import { handOffToEditor, pickOnePhoto, reportImageFailure, ReportedError } from '../../features/image/image-screen'
+import { pickerButtons, turnAndStartButtons, type ToolbarButton } from '../../features/image/image-toolbar'
 import { normalizeRotation, PendingTask, type RotateTask, type TaskError, type TaskResult } from '../../features/erase/image-tasks'
 import { getOcrErrorMessage, readOcrReply, requestRecognition, stripDataUrlPrefix } from '../../features/recognition/ocr-request'
 
@@ -79,6 +79,13 @@ export default class TextRecognitionPage {
     return pickerButtons(this)
   }
 
+  /** The turns wait while a request runs: what is sent is already on its way. */
+  get toolButtons(): ToolbarButton[] {
+    const loading = this.state.requestLoading
+    const label = t(loading ? 'textRecognition.recognizing' : 'textRecognition.start')
+    return turnAndStartButtons(this, { label, run: () => this.startRecognition(), dimmed: !this.canRecognize }, loading)
+  }
+
   get previewSource(): string {
     return this.state.previewImageFallback && this.state.editedImageBase64 ? this.state.editedImageBase64 : this.state.editedImagePath
   }
@@ -114,7 +121,7 @@ export default class TextRecognitionPage {
       const source = await resolveImageSourceForEditor(prepared, { quality: 100, maxLongSide: PICK_MAX_LONG_SIDE, holder: this.holder })
       await this.openImageEditor(source.path, source.base64)
     } catch (error) {
-      reportPickFailure(error, TAG)
+      reportImageFailure(error, TAG)
     } finally {
       if (path !== this.state.editedImagePath) releaseTempFile(path, this.holder)
     }

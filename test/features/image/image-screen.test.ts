@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AlbumFile, saveToAlbum, type AlbumTexts } from '../../../src/features/image/image-screen'
+import { AlbumFile, type AlbumTexts } from '../../../src/features/image/image-screen'
 import { browserImageServices, setImageServices } from '../../../src/features/image/image-services'
 import { dialogState, resetDialogs } from '../../../src/platform/dialogs'
 import { browserPhotoAlbum, setPhotoAlbum } from '../../../src/platform/photo-album'
@@ -43,7 +43,7 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0))
 describe('the album file of a shown picture', () => {
   it('keeps one file, of the picture shown, and lets go of the one before', async () => {
     const before = tempFileCount()
-    const album = new AlbumFile(HOLDER)
+    const album = new AlbumFile(HOLDER, { isSavingImage: false }, 'test')
     album.prepare(dataUrlOf('first'))
     album.prepare(dataUrlOf('second'))
     await settled()
@@ -56,18 +56,18 @@ describe('the album file of a shown picture', () => {
   })
 
   it('says the save failed when the file cannot be written, and writes it again on the next save', async () => {
-    const album = new AlbumFile(HOLDER)
+    const album = new AlbumFile(HOLDER, { isSavingImage: false }, 'test')
     const picture = dataUrlOf('drawing')
     services.failWrites = true
     album.prepare(picture)
     await settled()
-    await saveToAlbum(album, picture, TEXTS, 'test')
+    await album.save(picture, TEXTS)
     expect(saved).toEqual([])
     expect(dialogState.toast).toMatchObject({ title: t('lineArtPrint.saveFailed'), icon: 'none' })
     expect(dialogState.loading).toBeNull()
 
     services.failWrites = false
-    await saveToAlbum(album, picture, TEXTS, 'test')
+    await album.save(picture, TEXTS)
     expect(saved).toHaveLength(1)
     expect(await services.pathToDataUrl(saved[0])).toBe(picture)
     expect(dialogState.toast).toMatchObject({ title: t('lineArtPrint.saveSuccess'), icon: 'success' })
