@@ -2,11 +2,12 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { playwright } from '@vitest/browser-playwright'
 import { findChromium } from './scripts/chromium.mjs'
+import { localFontSources } from './scripts/vite-local-fonts.mjs'
 
 const chromium = findChromium()
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), localFontSources()],
   test: {
     projects: [
       {

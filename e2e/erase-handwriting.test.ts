@@ -3,11 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { createCanvas } from '@napi-rs/canvas'
-import { baseUrl, launchBrowser, newAppContext, seedStorage, settle, topRoute } from './browser'
+import { baseUrl, launchBrowser, settle } from './browser'
+import { openFromHome, pickFile, SLOW, startApp } from './screens'
 
-const HOME = '/pages/index/index'
 const SCREEN = '/pages/index/erase-handwriting'
-const SLOW = { timeout: 30000 }
 
 let browser: Browser
 
@@ -71,19 +70,10 @@ function census(page: Page, src: string, boxes: Array<[number, number, number, n
 
 describe('handwriting erasure', () => {
   it('removes the blue handwriting and keeps the black print', async () => {
-    const context = await newAppContext(browser)
-    const page = await context.newPage()
-    page.on('pageerror', (e) => console.error('[page error]', e))
+    const { context, page } = await startApp(browser, { loginMode: 'account' })
     try {
-      await seedStorage(page, { isLogin: 1, loginMode: 'account' })
-      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
-      await settle(page)
-      await page.click(`.app-page[data-route="${HOME}"] .home-index__card[data-page="erase-handwriting"]`)
-      await expect.poll(() => topRoute(page), SLOW).toBe(SCREEN)
-      const screen = page.locator(`.app-page[data-route="${SCREEN}"]`)
-      const chooser = page.waitForEvent('filechooser')
-      await screen.locator('[data-action="album"]').click()
-      await (await chooser).setFiles({ name: 'sheet.png', mimeType: 'image/png', buffer: worksheet() })
+      const screen = await openFromHome(page, 'erase-handwriting', SCREEN)
+      await pickFile(page, screen.locator('[data-action="album"]'), { name: 'sheet.png', mimeType: 'image/png', buffer: worksheet() })
       await screen.locator('[data-role="source"]').waitFor(SLOW)
       await settle(page)
       await screen.locator('[data-action="start"]').click()

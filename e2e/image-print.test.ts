@@ -3,20 +3,12 @@
 // dithered photo dot for dot.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute } from './browser'
-import { bleSimScript } from './fixtures/ble-sim'
+import { appUrl, launchBrowser, newAppContext, onScreen, settle, topRoute, waitForApp } from './browser'
+import { confirmCrop, openFromHome, pickFile, PREVIEW, printedJobs, screenOf, SLOW, startApp } from './screens'
 import { fixturePhoto } from './fixtures/photo'
-import { deviceIdFor } from '../test/sim/peripheral'
 import { ditherJarvis, luminance } from '../src/printer/render/print-raster'
 
-const HOME = '/pages/index/index'
 const IMAGE_PRINT = '/pages/index/image-print'
-const IMAGE_EDIT = '/pages/index/image-edit'
-const PREVIEW = '/pages/connect/print-preview'
-const CONNECT_TAB = '/pages/connect/connect'
-const PRINTER = 'VDK-M40-0001'
-const PRINTER_ID = deviceIdFor(PRINTER)
-const SLOW = { timeout: 15000 }
 
 let browser: Browser
 
@@ -27,21 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-async function connectPrinter(page: Page): Promise<void> {
-  await settle(page)
-  await page.click(`.tab-bar__item[data-route="${CONNECT_TAB}"]`)
-  await expect.poll(() => topRoute(page)).toBe(CONNECT_TAB)
-  await settle(page)
-  await page.click(`.app-page[data-route="${CONNECT_TAB}"] [data-action="refresh"]`)
-  const row = page.locator(`.app-page[data-route="${CONNECT_TAB}"] .connect__list > .connect-row:not(.connect-row--current)[data-device-id="${PRINTER_ID}"]`)
-  await row.waitFor({ timeout: 10000 })
-  await settle(page)
-  await row.click()
-  await expect.poll(() => page.locator(`.app-page[data-route="${CONNECT_TAB}"] .connect`).getAttribute('data-connected'), SLOW).toBe('1')
-  await page.click(`.tab-bar__item[data-route="${HOME}"]`)
-  await expect.poll(() => topRoute(page)).toBe(HOME)
-}
 
 /** The dots the photo must print as: its luminance diffused with the processor's byte rounding, "1" black. */
 function expectedRows(): string[] {
@@ -77,31 +54,16 @@ const differingRows = (want: string[], got: string[]) => want.flatMap((row, i) =
 
 describe('image print', () => {
   it('prints a picked photo, dithered, on the simulated M40-LB dot for dot', async () => {
-    const context = await newAppContext(browser, { initScripts: [await bleSimScript({ printers: [{ variant: 'LB', serial: '0001' }] })] })
-    const page = await context.newPage()
-    page.on('pageerror', (e) => console.error('[page error]', e))
+    const { context, page } = await startApp(browser, { printer: true })
     try {
-      await seedStorage(page, { isLogin: 1, loginMode: 'guest' })
-      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
-      await connectPrinter(page)
-      await settle(page)
-      await page.click(`.app-page[data-route="${HOME}"] .home-index__card[data-page="image-print"]`)
-      await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_PRINT)
-      const screen = page.locator(`.app-page[data-route="${IMAGE_PRINT}"]`)
+      const screen = await openFromHome(page, 'image-print', IMAGE_PRINT)
       // Nothing picked: the description, no actions.
       await expect.poll(() => screen.locator('[data-role="description"]').count()).toBe(1)
       expect(await screen.locator('[data-action="print"], [data-action="save"]').count()).toBe(0)
 
       const photo = fixturePhoto()
-      const chooser = page.waitForEvent('filechooser')
-      await screen.locator('[data-action="album"]').click()
-      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo.png })
-      await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_EDIT)
-      const editor = page.locator(`.app-page[data-route="${IMAGE_EDIT}"]`)
-      await editor.locator('[data-role="stage-image"]').waitFor(SLOW)
-      await settle(page)
-      await editor.locator('[data-action="complete"]').click()
-      await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_PRINT)
+      await pickFile(page, screen.locator('[data-action="album"]'), { name: 'photo.png', mimeType: 'image/png', buffer: photo.png })
+      await confirmCrop(page, IMAGE_PRINT)
 
       // The grey picture first, then the switch off gives the dithered one.
       await screen.locator('[data-role="processed-image"]').waitFor(SLOW)
@@ -125,10 +87,9 @@ describe('image print', () => {
       expect(query.printMode).toBe('dot')
       await settle(page)
       await page.click(`.app-page[data-route="${PREVIEW}"] [data-action="print"]`)
-      const printed = () => page.evaluate((id) => window.__bleSim!.printed(id), PRINTER_ID)
-      await expect.poll(async () => (await printed()).length, SLOW).toBe(1)
+      await expect.poll(async () => (await printedJobs(page)).length, SLOW).toBe(1)
       await expect.poll(() => onScreen<boolean>(page, PREVIEW, '(s) => s.state.isPrinting'), { timeout: 30000 }).toBe(false)
-      const [job] = await printed()
+      const [job] = await printedJobs(page)
       expect(job.mode).toBe('dot')
       const got = Array.from({ length: job.raster.length / 384 }, (_, i) => job.raster.slice(i * 384, (i + 1) * 384))
       // whole packets of rows: the rows past the picture are blank
@@ -144,8 +105,8 @@ describe('image print', () => {
     const context = await newAppContext(browser)
     const page = await context.newPage()
     try {
-      await page.goto(`${baseUrl()}/?test-hooks`)
-      await page.waitForFunction(() => !!window.__quilletTestHooks && !!document.querySelector('.app-page'))
+      await page.goto(appUrl())
+      await waitForApp(page)
       await settle(page)
       const opener = await topRoute(page)
       await page.evaluate((url) => {
@@ -154,16 +115,11 @@ describe('image print', () => {
         return w.__quilletTestHooks.navigateTo(url, { events: { imageSelected: (p: unknown) => w.__selected.push(p) } }).then(() => undefined)
       }, `${IMAGE_PRINT}?mode=select`)
       await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_PRINT)
-      const screen = page.locator(`.app-page[data-route="${IMAGE_PRINT}"]`)
+      const screen = screenOf(page, IMAGE_PRINT)
       expect(await screen.locator('h1').textContent()).toBe('Select Image')
 
-      const chooser = page.waitForEvent('filechooser')
-      await screen.locator('[data-action="camera"]').click()
-      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: fixturePhoto(500, 300).png })
-      await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_EDIT)
-      await page.locator(`.app-page[data-route="${IMAGE_EDIT}"] [data-role="stage-image"]`).waitFor(SLOW)
-      await settle(page)
-      await page.locator(`.app-page[data-route="${IMAGE_EDIT}"] [data-action="complete"]`).click()
+      await pickFile(page, screen.locator('[data-action="camera"]'), { name: 'photo.png', mimeType: 'image/png', buffer: fixturePhoto(500, 300).png })
+      await confirmCrop(page, IMAGE_PRINT)
       await screen.locator('[data-role="processed-image"]').waitFor(SLOW)
       await settle(page)
       expect(await screen.locator('[data-action="save"], [data-action="print"]').count()).toBe(0)

@@ -63,10 +63,11 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function phone(locale: string): Promise<{ context: BrowserContext; page: Page }> {
+async function phone(locale: string, { bypassCSP = true, onPage = (_page: Page) => {} } = {}): Promise<{ context: BrowserContext; page: Page }> {
   // the site's Content-Security-Policy refuses injected scripts; axe-core is the test's own
-  const context = await browser.newContext({ locale, viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, bypassCSP: true })
+  const context = await browser.newContext({ locale, viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, bypassCSP })
   const page = await context.newPage()
+  onPage(page)
   await page.goto(`${baseUrl()}/__no-app__`)
   await seedStorage(page, { isLogin: 1, loginMode: 'guest', locale, followSystemLanguage: 0 })
   await waitForApp(page, { timeout: 20000 })
@@ -200,6 +201,33 @@ describe('axe-core', () => {
     for (const url of SCREENS) {
       await show(page, url)
       for (const problem of await seriousViolations(page)) problems.push(`${routeOf(url)}: ${problem}`)
+    }
+    expect(problems).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the site on its own', () => {
+  // a refused font or script is a console error on every screen and a part of the page missing
+  it('asks no other host for anything and breaks no rule of its Content-Security-Policy on any built screen', async () => {
+    const origin = new URL(baseUrl()).origin
+    const problems: string[] = []
+    let at = 'start-up'
+    const { context, page } = await phone('en', {
+      bypassCSP: false,
+      onPage: (p) => {
+        p.on('request', (request) => {
+          const url = request.url()
+          if (/^https?:/.test(url) && new URL(url).origin !== origin) problems.push(`${at}: asks ${url}`)
+        })
+        p.on('console', (message) => {
+          if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) problems.push(`${at}: ${message.text()}`)
+        })
+      },
+    })
+    for (const url of SCREENS) {
+      at = routeOf(url)
+      await show(page, url)
     }
     expect(problems).toEqual([])
     await context.close()

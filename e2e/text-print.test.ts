@@ -1,18 +1,12 @@
 // One whole print road in Chromium: home grid → text print → print preview (→ the simulated printer).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute } from './browser'
-import { bleSimScript } from './fixtures/ble-sim'
-import { deviceIdFor } from '../test/sim/peripheral'
+import { launchBrowser, onScreen, settle, topRoute } from './browser'
+import { openFromHome, PREVIEW, printedJobs, startApp } from './screens'
 
-const HOME = '/pages/index/index'
 const TEXT_PRINT = '/pages/index/text-print'
-const PREVIEW = '/pages/connect/print-preview'
 const TEXT = 'Quillet 打印测试 — the quick brown fox jumps over the lazy dog 🦊\n\n第二段：春眠不觉晓，处处闻啼鸟。'
 const SLOW = { timeout: 15000 }
-const CONNECT_TAB = '/pages/connect/connect'
-const PRINTER = 'VDK-M40-0001'
-const PRINTER_ID = deviceIdFor(PRINTER)
 
 let browser: Browser
 
@@ -23,21 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-async function connectPrinter(page: Page): Promise<void> {
-  await settle(page)
-  await page.click(`.tab-bar__item[data-route="${CONNECT_TAB}"]`)
-  await expect.poll(() => topRoute(page)).toBe(CONNECT_TAB)
-  await settle(page)
-  await page.click(`.app-page[data-route="${CONNECT_TAB}"] [data-action="refresh"]`)
-  const row = page.locator(`.app-page[data-route="${CONNECT_TAB}"] .connect__list > .connect-row:not(.connect-row--current)[data-device-id="${PRINTER_ID}"]`)
-  await row.waitFor({ timeout: 10000 })
-  await settle(page)
-  await row.click()
-  await expect.poll(() => page.locator(`.app-page[data-route="${CONNECT_TAB}"] .connect`).getAttribute('data-connected'), SLOW).toBe('1')
-  await page.click(`.tab-bar__item[data-route="${HOME}"]`)
-  await expect.poll(() => topRoute(page)).toBe(HOME)
-}
 
 /** Rows of dark dots of a decoded image, as the count of dark pixels per row. */
 function darkRowsOf(page: Page, dataUrl: string): Promise<{ width: number; height: number; inkRows: number }> {
@@ -66,16 +45,9 @@ function darkRowsOf(page: Page, dataUrl: string): Promise<{ width: number; heigh
 
 describe('text print', () => {
   it('goes from the home grid to the preview with the typed text drawn at the printer width', async () => {
-    const context = await newAppContext(browser)
-    const page = await context.newPage()
+    const { context, page } = await startApp(browser)
     try {
-      await seedStorage(page, { isLogin: 1, loginMode: 'guest' })
-      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
-      await settle(page)
-      await page.click(`.app-page[data-route="${HOME}"] .home-index__card[data-page="text-print"]`)
-      await expect.poll(() => topRoute(page), SLOW).toBe(TEXT_PRINT)
-
-      const screen = page.locator(`.app-page[data-route="${TEXT_PRINT}"]`)
+      const screen = await openFromHome(page, 'text-print', TEXT_PRINT)
       const editor = screen.locator('#textarea0')
       await expect.poll(() => editor.evaluate((el) => el === document.activeElement), SLOW).toBe(true)
       // No text, no print icon.
@@ -119,27 +91,19 @@ describe('text print', () => {
   })
 
   it('prints the typed text on the simulated M40-LB exactly as the preview rendered it', async () => {
-    const context = await newAppContext(browser, { initScripts: [await bleSimScript({ printers: [{ variant: 'LB', serial: '0001' }] })] })
-    const page = await context.newPage()
+    const { context, page } = await startApp(browser, { printer: true })
     try {
-      await seedStorage(page, { isLogin: 1, loginMode: 'guest' })
-      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
-      await connectPrinter(page)
-      await settle(page)
-      await page.click(`.app-page[data-route="${HOME}"] .home-index__card[data-page="text-print"]`)
-      await expect.poll(() => topRoute(page), SLOW).toBe(TEXT_PRINT)
-      const screen = page.locator(`.app-page[data-route="${TEXT_PRINT}"]`)
+      const screen = await openFromHome(page, 'text-print', TEXT_PRINT)
       await screen.locator('#textarea0').fill(TEXT)
       await screen.locator('[data-action="print"]').click()
       await expect.poll(() => topRoute(page), SLOW).toBe(PREVIEW)
       await settle(page)
 
       await page.click(`.app-page[data-route="${PREVIEW}"] [data-action="print"]`)
-      const printed = () => page.evaluate((id) => window.__bleSim!.printed(id), PRINTER_ID)
-      await expect.poll(async () => (await printed()).length, SLOW).toBe(1)
+      await expect.poll(async () => (await printedJobs(page)).length, SLOW).toBe(1)
       // The job ends with the printer's completion frame.
       await expect.poll(() => onScreen<boolean>(page, PREVIEW, '(s) => s.state.isPrinting'), { timeout: 30000 }).toBe(false)
-      const [job] = await printed()
+      const [job] = await printedJobs(page)
       expect(job.mode).toBe('dot')
       const printData = await onScreen<string>(page, PREVIEW, '(s) => s.printBinaryCache.vertical_dot_plain || s.printBinaryCache.vertical_dot_dither')
       const rows = (dots: string) => Array.from({ length: dots.length / 384 }, (_, i) => dots.slice(i * 384, (i + 1) * 384))

@@ -3,13 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { createCanvas } from '@napi-rs/canvas'
-import { launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute } from './browser'
+import { launchBrowser, onScreen, topRoute } from './browser'
+import { confirmCrop, openFromHome, pickFile, SLOW, startApp } from './screens'
 
-const HOME = '/pages/index/index'
 const SCREEN = '/pages/index/text-recognition'
-const IMAGE_EDIT = '/pages/index/image-edit'
 const TEXT_PRINT = '/pages/index/text-print'
-const SLOW = { timeout: 30000 }
 const WORDS = ['Quillet prints receipts', 'Thermal paper roll']
 
 let browser: Browser
@@ -40,27 +38,13 @@ function sidewaysPage(): Buffer {
 
 describe('text recognition', () => {
   it('recognises the printed words of a turned photo and opens text print with them', async () => {
-    const context = await newAppContext(browser)
-    const page = await context.newPage()
-    page.on('pageerror', (e) => console.error('[page error]', e))
+    const { context, page } = await startApp(browser, { loginMode: 'account' })
     try {
-      await seedStorage(page, { isLogin: 1, loginMode: 'account' })
-      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
-      await settle(page)
-      await page.click(`.app-page[data-route="${HOME}"] .home-index__card[data-page="text-recognition"]`)
-      await expect.poll(() => topRoute(page), SLOW).toBe(SCREEN)
-      const screen = page.locator(`.app-page[data-route="${SCREEN}"]`)
+      const screen = await openFromHome(page, 'text-recognition', SCREEN)
       expect(await screen.locator('[data-action="start"]').count()).toBe(0)
 
-      const chooser = page.waitForEvent('filechooser')
-      await screen.locator('[data-action="album"]').click()
-      await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer: sidewaysPage() })
-      await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_EDIT)
-      const editor = page.locator(`.app-page[data-route="${IMAGE_EDIT}"]`)
-      await editor.locator('[data-role="stage-image"]').waitFor(SLOW)
-      await settle(page)
-      await editor.locator('[data-action="complete"]').click()
-      await expect.poll(() => topRoute(page), SLOW).toBe(SCREEN)
+      await pickFile(page, screen.locator('[data-action="album"]'), { name: 'page.png', mimeType: 'image/png', buffer: sidewaysPage() })
+      await confirmCrop(page, SCREEN)
       await screen.locator('[data-role="preview"]').waitFor(SLOW)
 
       await screen.locator('[data-action="rotate-right"]').click()

@@ -1,7 +1,7 @@
 // What the picture endpoints share: their named body limits, and refusals in the API envelope with HTTP 200
 // (these screens read a bare 413 as an empty result).
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, fail, refuse as refusal, RES_CODE } from '../reply'
+import { ApiError, DetailedApiError, fail, refuse as refusal, RES_CODE } from '../reply'
 import { localeOf } from './messages'
 import { readImageHeader, type ImageHeader } from '../imaging/image-header'
 
@@ -21,12 +21,8 @@ export const IMAGE_BODY_LIMITS = {
 export const IMAGE_DECODE_LIMITS = { maxSide: 8192, maxPixels: 40_000_000 } as const
 
 /** A picture endpoint's refusal of its input: code 603022 with a technical detail (English, as the logs). */
-export class PictureRefusal extends Error {
-  readonly resCode = RES_CODE.PARAMS_INVALID
-}
-
-export function refuse(detail: string): PictureRefusal {
-  return new PictureRefusal(detail)
+export function refuse(detail: string): DetailedApiError {
+  return new DetailedApiError(RES_CODE.PARAMS_INVALID, detail)
 }
 
 /** A readable PNG or JPEG within the decode limits, else a refusal. */
@@ -41,7 +37,7 @@ export function checkedImage(data: Buffer | null): { data: Buffer; header: Image
 
 /** A route's error handler: an unreadable or oversized body is a refusal in the envelope, HTTP 200. */
 export function envelopeErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error instanceof PictureRefusal) return reply.code(200).send(fail(error.resCode, error.message))
+  if (error instanceof DetailedApiError) return reply.code(error.statusCode).send(fail(error.resCode, error.detail))
   if (error instanceof ApiError) return reply.code(error.statusCode).send(refusal(error.resCode, error.messageId, localeOf(request), error.params))
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500
   if (status === 413) return reply.code(200).send(fail(RES_CODE.PARAMS_INVALID, 'request body too large'))

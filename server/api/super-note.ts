@@ -68,16 +68,19 @@ export const superNoteModule: ApiModule = {
   name: 'super-note',
   migrations: superNoteMigrations,
   routes(api, ctx) {
-    const { db } = ctx
+    const { db, withDb } = ctx
     const signed = { preHandler: ctx.requireSign }
 
     api.post('/super/note/query', signed, async (request) => {
       const userId = userIdField(bodyOf(request.body))
-      const account = accountById(db, userId)
-      if (!account) return ok([])
-      const rows = db
-        .prepare('SELECT * FROM super_notes WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
-        .all(userId) as NoteRow[]
+      const found = await withDb(() => {
+        const account = accountById(db, userId)
+        if (!account) return undefined
+        const rows = db.prepare('SELECT * FROM super_notes WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(userId) as NoteRow[]
+        return { account, rows }
+      })
+      if (!found) return ok([])
+      const { account, rows } = found
       return ok(
         rows.map((row) => ({
           id: row.id,
@@ -97,16 +100,21 @@ export const superNoteModule: ApiModule = {
       const noteType = noteTypeField(body.noteType)
       const title = textField(body, 'title', { optional: true, max: NOTE_TITLE_MAX })
       const userId = userIdField(body)
-      // The note belongs to the account the body names, which must exist.
-      if (!accountById(db, userId)) throw new ApiError(SUPER_NOTE_RES_CODE.ACCOUNT_NOT_FOUND, 'accountNotFound')
       const id = newNoteId()
-      db.prepare('INSERT INTO super_notes (id, user_id, note_type, note_url, note_desc, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        id,
-        userId,
-        noteType,
-        url,
-        title,
-        ctx.now().toISOString(),
+      const createdAt = ctx.now().toISOString()
+      await withDb(() =>
+        db.transaction(() => {
+          // The note belongs to the account the body names, which must exist.
+          if (!accountById(db, userId)) throw new ApiError(SUPER_NOTE_RES_CODE.ACCOUNT_NOT_FOUND, 'accountNotFound')
+          db.prepare('INSERT INTO super_notes (id, user_id, note_type, note_url, note_desc, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+            id,
+            userId,
+            noteType,
+            url,
+            title,
+            createdAt,
+          )
+        })(),
       )
       return ok({ id })
     })
@@ -114,7 +122,7 @@ export const superNoteModule: ApiModule = {
     api.post('/super/note/delete', signed, async (request) => {
       const id = bodyOf(request.body).id
       if (typeof id !== 'string' || !NOTE_ID_RE.test(id)) throw ApiError.paramsInvalid()
-      const removed = db.prepare('DELETE FROM super_notes WHERE id = ?').run(id)
+      const removed = await withDb(() => db.prepare('DELETE FROM super_notes WHERE id = ?').run(id))
       if (removed.changes === 0) throw new ApiError(SUPER_NOTE_RES_CODE.NOTE_NOT_FOUND, 'noteNotFound')
       return ok(null)
     })

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { createHmac } from 'node:crypto'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { buildServer } from '../../server/app'
+import { DB_FILE } from '../../server/db'
 import { signFor } from '../../server/sign'
 import { OBJECT_SIZE_LIMITS, TOKEN_LIMIT_PER_MINUTE, parseRange } from '../../server/api/oss'
 import { SUPER_NOTE_RES_CODE } from '../../server/api/super-note'
@@ -68,6 +70,31 @@ describe('super note records', () => {
 
   it('refuses a delete with an id of any other form', async () => {
     for (const id of [1, '1 OR 1=1', '../x', '']) expect((await post('/super/note/delete', { id })).resCode).toBe(603022)
+  })
+
+  it('waits for another connection to let go of the database, and answers busy when it does not', async () => {
+    const userId = await signUp('dana_04')
+    await app.close()
+    app = await buildServer(testSettings({ DATA_DIR: dataDir }), { now: () => clock, timeouts: { dbRetryMs: 400 } })
+    const other = new Database(join(dataDir, DB_FILE))
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      const creating = post('/super/note/create', { url: 'https://cdn.example/a.mp3', noteType: 1, title: 'kept', userId })
+      setTimeout(() => other.exec('ROLLBACK'), 100)
+      const created = await creating
+      expect(created.resCode).toBe(0)
+
+      other.exec('BEGIN IMMEDIATE')
+      const res = await app.inject({ method: 'POST', url: '/vdk-print/api/super/note/delete', payload: { id: created.data.id, sign: signFor(clock) } })
+      expect(res.statusCode).toBe(503)
+      expect(res.headers['retry-after']).toBe('1')
+      expect(res.json()).toMatchObject({ resCode: 503, data: null })
+      other.exec('ROLLBACK')
+      expect((await post('/super/note/query', { userId })).data.map((n: any) => n.noteDesc)).toEqual(['kept'])
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK')
+      other.close()
+    }
   })
 })
 

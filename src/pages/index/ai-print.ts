@@ -1,24 +1,24 @@
 // AI print: the server generates one picture from a prompt, in one of seven aspect ratios, optionally
 // guided by up to ten reference pictures; the picture is saved or printed in grey.
 import { computed, reactive } from 'vue'
-import { navigateBack, navigateTo, type PageContext } from '../../platform/navigation'
-import { hideLoading, showLoading, showModal, showToast } from '../../platform/dialogs'
+import { navigateBack, type PageContext } from '../../platform/navigation'
+import { hideLoading, showLoading, showToast } from '../../platform/dialogs'
 import { chooseImage as pickImage } from '../../platform/image-picker'
 import { releaseHolder, releaseTempFile, screenHolder, tempFileBlob, tempFileName } from '../../platform/temp-files'
-import { openAppSettings, saveImageToPhotosAlbum } from '../../platform/photo-album'
 import { t } from '../../i18n/i18n'
 import { buildStandardTimeSign } from '../../account/time-sign'
 import { checkAccountLoginStatus as defaultLoginCheck } from '../../shell/session-guard'
-import { createPrintPreviewUrl } from '../../printer/preview/print-hand-off'
 import { imageServices } from '../../features/image/image-services'
 import { validateImageFormats } from '../../features/image/image-utils'
 import { ensureRequestImageWithinLimit } from '../../features/erase/image-tasks'
+import { AlbumFile, IMAGE_ALBUM_TEXTS, PrintPreviewGuard } from '../../features/image/image-screen'
+import { toolbarButton, type ToolbarButton } from '../../features/image/image-toolbar'
 import {
   ASPECT_RATIOS, buildGenerateBody, DEFAULT_ASPECT_RATIO, getAiGenerateErrorMessage, MAX_REFERENCE_IMAGES, previewFrame,
   PROMPT_MAX_LENGTH, readGenerateReply, REFERENCE_MAX_BYTES, requestGenerate, type GenerateBody,
 } from '../../features/generation/generate-request'
 
-export const PREVIEW_GUARD_MS = 600
+const TAG = 'ai-print'
 
 export interface ReferenceImage {
   id: string
@@ -67,11 +67,13 @@ export default class AiPrintPage {
   private readonly buildSign: () => Promise<{ sign: string }>
   private readonly generate: (body: GenerateBody) => Promise<unknown>
   private readonly compressReference: (dataUrl: string, maxBytes: number) => Promise<string>
-  private albumFile: { image: string; path: Promise<string> } | null = null
-  private previewTimer: ReturnType<typeof setTimeout> | null = null
+  private readonly album: AlbumFile
+  private readonly preview: PrintPreviewGuard
 
   constructor(readonly ctx?: PageContext, deps: AiPrintDeps = {}) {
     this.holder = screenHolder(ctx?.id ?? 'ai-print')
+    this.album = new AlbumFile(this.holder, this.state, TAG)
+    this.preview = new PrintPreviewGuard(this.state, TAG)
     this.checkLogin = deps.checkAccountLoginStatus ?? defaultLoginCheck
     this.buildSign = deps.buildSign ?? (() => buildStandardTimeSign())
     this.generate = deps.generate ?? requestGenerate
@@ -80,6 +82,11 @@ export default class AiPrintPage {
 
   get title(): string {
     return t('aiPrint.title')
+  }
+
+  get navButtons(): ToolbarButton[] {
+    if (!this.state.generatedImagePath) return []
+    return [toolbarButton('save', t('imagePrint.album'), () => this.saveGeneratedImage()), toolbarButton('print', t('superNote.print'), () => this.printGeneratedImage())]
   }
 
   get promptMaxLength(): number {
@@ -95,8 +102,9 @@ export default class AiPrintPage {
   }
 
   onUnload(): void {
-    if (this.previewTimer) clearTimeout(this.previewTimer)
+    this.preview.dispose()
     hideLoading()
+    this.album.forget()
     releaseHolder(this.holder)
   }
 
@@ -196,14 +204,7 @@ export default class AiPrintPage {
 
   private setImage(image: string): void {
     this.state.generatedImagePath = image
-    const old = this.albumFile
-    this.albumFile = null
-    old?.path.then((p) => releaseTempFile(p, this.holder), () => undefined)
-    if (image) {
-      const path = imageServices().dataUrlToFile(image, this.holder)
-      path.catch(() => undefined)
-      this.albumFile = { image, path }
-    }
+    this.album.prepare(image)
   }
 
   async generateImage(): Promise<void> {
@@ -237,55 +238,11 @@ export default class AiPrintPage {
     }
   }
 
-  async saveGeneratedImage(): Promise<void> {
-    const s = this.state
-    if (!s.generatedImagePath || s.isSavingImage) return
-    s.isSavingImage = true
-    showLoading({ title: t('global.processing'), mask: true })
-    try {
-      if (this.albumFile?.image !== s.generatedImagePath) this.setImage(s.generatedImagePath)
-      let filePath: string
-      try {
-        filePath = await this.albumFile!.path
-      } catch (error) {
-        console.error('[ai-print] the picture file could not be written', error)
-        showToast({ title: t('imagePrint.saveFailed'), icon: 'none' })
-        return
-      }
-      try {
-        const saved = await saveImageToPhotosAlbum({ filePath })
-        if (saved.via !== 'cancelled') showToast({ title: t('imagePrint.saveSuccess'), icon: 'success' })
-      } catch (error) {
-        console.error('[ai-print] saving failed', error)
-        const message = String((error as { errMsg?: string })?.errMsg ?? (error as Error)?.message ?? '')
-        if (message.includes('auth deny')) {
-          hideLoading()
-          const answer = await showModal({
-            title: t('imagePrint.saveFailed'),
-            content: t('imagePrint.savePermissionDenied'),
-            showCancel: false,
-            confirmText: t('permissionGuide.openSettings'),
-          })
-          if (answer.confirm) openAppSettings()
-        } else showToast({ title: t('imagePrint.saveFailed'), icon: 'none' })
-      }
-    } finally {
-      s.isSavingImage = false
-      hideLoading()
-    }
+  saveGeneratedImage(): Promise<void> {
+    return this.album.save(this.state.generatedImagePath, IMAGE_ALBUM_TEXTS)
   }
 
   printGeneratedImage(): void {
-    const s = this.state
-    if (!s.generatedImagePath || s.isOpeningPrintPreview) return
-    s.isOpeningPrintPreview = true
-    navigateTo(createPrintPreviewUrl(s.generatedImagePath, { printMode: 'gray' })).catch((error) => {
-      console.error('[ai-print] opening the preview failed', error)
-      showToast({ title: t('global.processingFailed'), icon: 'none' })
-    })
-    this.previewTimer = setTimeout(() => {
-      this.previewTimer = null
-      s.isOpeningPrintPreview = false
-    }, PREVIEW_GUARD_MS)
+    if (this.state.generatedImagePath) this.preview.open(this.state.generatedImagePath, { printMode: 'gray' })
   }
 }

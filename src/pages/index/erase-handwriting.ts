@@ -2,22 +2,21 @@
 // the server's erasure service; the page that comes back without the handwriting is cropped and printed
 // in the image editor, saved, or printed in grey.
 import { reactive } from 'vue'
-import { navigateBack, navigateTo, type PageContext } from '../../platform/navigation'
-import { hideLoading, showLoading, showModal, showToast } from '../../platform/dialogs'
-import { chooseImage as pickImage, type ImageSourceType } from '../../platform/image-picker'
+import { navigateBack, type PageContext } from '../../platform/navigation'
+import { hideLoading, showLoading, showToast } from '../../platform/dialogs'
+import type { ImageSourceType } from '../../platform/image-picker'
 import { releaseHolder, releaseTempFile, screenHolder } from '../../platform/temp-files'
-import { openAppSettings, saveImageToPhotosAlbum } from '../../platform/photo-album'
 import { t } from '../../i18n/i18n'
 import { buildStandardTimeSign } from '../../account/time-sign'
 import { checkAccountLoginStatus as defaultLoginCheck } from '../../shell/session-guard'
-import { createPrintPreviewUrl } from '../../printer/preview/print-hand-off'
 import { imageServices } from '../../features/image/image-services'
-import { calculateLongSideLimitedSize, compressImageAsync, getImageInfoAsync, isFormatRefusal, PICK_MAX_LONG_SIDE, resolveImageSourceForEditor, validateImageFormat } from '../../features/image/image-utils'
-import { openImageEditor } from '../../features/image/image-editor-link'
+import { calculateLongSideLimitedSize, compressImageAsync, getImageInfoAsync, PICK_MAX_LONG_SIDE, resolveImageSourceForEditor, validateImageFormat } from '../../features/image/image-utils'
+import { AlbumFile, handOffToEditor, IMAGE_ALBUM_TEXTS, pickOnePhoto, PrintPreviewGuard, reportImageFailure } from '../../features/image/image-screen'
+import { pickerButtons, toolbarButton, turnAndStartButtons, type ToolbarButton } from '../../features/image/image-toolbar'
 import { getBase64ByteSize, normalizeRotation, PendingTask, type CompressTask, type RotateTask, type TaskError, type TaskResult } from '../../features/erase/image-tasks'
 import { ERASE_MAX_BYTES, getProcessErrorMessage, readEraseReply, requestEraseHandwriting } from '../../features/erase/erase-request'
 
-export const PREVIEW_GUARD_MS = 600
+const TAG = 'erase-handwriting'
 
 export interface EraseHandwritingDeps {
   checkAccountLoginStatus?: () => Promise<boolean>
@@ -46,11 +45,13 @@ export default class EraseHandwritingPage {
   private readonly checkLogin: () => Promise<boolean>
   private readonly buildSign: () => Promise<{ sign: string }>
   private readonly erase: (imageDataUrl: string, sign: string) => Promise<unknown>
-  private albumFile: { image: string; path: Promise<string> } | null = null
-  private previewTimer: ReturnType<typeof setTimeout> | null = null
+  private readonly album: AlbumFile
+  private readonly preview: PrintPreviewGuard
 
   constructor(readonly ctx?: PageContext, deps: EraseHandwritingDeps = {}) {
     this.holder = screenHolder(ctx?.id ?? 'erase-handwriting')
+    this.album = new AlbumFile(this.holder, this.state, TAG)
+    this.preview = new PrintPreviewGuard(this.state, TAG)
     this.checkLogin = deps.checkAccountLoginStatus ?? defaultLoginCheck
     this.buildSign = deps.buildSign ?? (() => buildStandardTimeSign())
     this.erase = deps.erase ?? requestEraseHandwriting
@@ -65,11 +66,31 @@ export default class EraseHandwritingPage {
     return s.editedImagePath !== '' && !s.processLoading && !s.isSelectingImage && !s.isRotatingImage
   }
 
+  /** The erased page is edited, saved or printed. */
+  get navButtons(): ToolbarButton[] {
+    if (!this.state.resultImagePath) return []
+    return [
+      toolbarButton('edit', t('imageEdit.title'), () => this.openResultEditor()),
+      toolbarButton('save', t('imagePrint.album'), () => this.saveProcessedImage()),
+      toolbarButton('print', t('superNote.print'), () => this.print()),
+    ]
+  }
+
+  get pickerButtons(): ToolbarButton[] {
+    return pickerButtons(this)
+  }
+
+  get toolButtons(): ToolbarButton[] {
+    const label = t(this.state.processLoading ? 'eraseHandwriting.processing' : 'eraseHandwriting.start')
+    return turnAndStartButtons(this, { label, run: () => this.startProcessing(), dimmed: !this.canProcess })
+  }
+
   onUnload(): void {
     this.rotation.cancel()
     this.compression.cancel()
-    if (this.previewTimer) clearTimeout(this.previewTimer)
+    this.preview.dispose()
     hideLoading()
+    this.album.forget()
     releaseHolder(this.holder)
   }
 
@@ -92,14 +113,12 @@ export default class EraseHandwritingPage {
     const version = ++s.imageSourceVersion
     let path = ''
     try {
-      const result = await pickImage({ sourceType: sources[0] ?? 'album', holder: this.holder })
-      path = result?.tempFilePaths?.[0] ?? ''
+      path = await pickOnePhoto(sources[0] ?? 'album', this.holder, TAG)
       if (!path) return
       try {
         await validateImageFormat(path)
       } catch (error) {
-        if (isFormatRefusal(error)) showToast({ title: t('global.supportedImageFormat'), icon: 'none' })
-        else throw error
+        reportImageFailure(error, TAG)
         return
       }
       this.clearImages()
@@ -111,11 +130,8 @@ export default class EraseHandwritingPage {
         s.editedImageBase64 = base64
         s.previewImageVersion++
       } catch (error) {
-        console.error('[erase-handwriting] preparing the image failed', error)
-        showToast({ title: t('global.processingFailed'), icon: 'none' })
+        reportImageFailure(error, TAG)
       }
-    } catch (error) {
-      console.log('[erase-handwriting] picker closed', error)
     } finally {
       if (version === s.imageSourceVersion) s.isSelectingImage = false
       if (path && path !== s.editedImagePath) releaseTempFile(path, this.holder)
@@ -132,15 +148,7 @@ export default class EraseHandwritingPage {
 
   private setResult(image: string): void {
     this.state.resultImagePath = image
-    const old = this.albumFile
-    this.albumFile = null
-    old?.path.then((p) => releaseTempFile(p, this.holder), () => undefined)
-    if (image) {
-      // ready before the save tap: sharing needs the tap's activation
-      const path = imageServices().dataUrlToFile(image, this.holder)
-      path.catch(() => undefined)
-      this.albumFile = { image, path }
-    }
+    this.album.prepare(image)
   }
 
   async prepareSelectedImage(path: string): Promise<string> {
@@ -237,63 +245,17 @@ export default class EraseHandwritingPage {
     try {
       const source = await resolveImageSourceForEditor(result, { quality: 100, maxLongSide: PICK_MAX_LONG_SIDE, holder: this.holder })
       if (!source.path) throw new Error('image-source-empty')
-      await openImageEditor({ path: source.path, base64: source.base64, action: 'print', printMode: 'gray', holder: this.holder })
+      await handOffToEditor({ path: source.path, base64: source.base64, action: 'print', printMode: 'gray', holder: this.holder }, TAG)
     } catch (error) {
-      hideLoading()
-      console.error('[erase-handwriting] the image editor did not open', error)
-      showToast({ title: t('global.processingFailed'), icon: 'none' })
+      reportImageFailure(error, TAG)
     }
   }
 
-  async saveProcessedImage(): Promise<void> {
-    const s = this.state
-    if (!s.resultImagePath || s.isSavingImage) return
-    s.isSavingImage = true
-    showLoading({ title: t('global.processing'), mask: true })
-    try {
-      if (this.albumFile?.image !== s.resultImagePath) this.setResult(s.resultImagePath)
-      let filePath: string
-      try {
-        filePath = await this.albumFile!.path
-      } catch (error) {
-        console.error('[erase-handwriting] the result file could not be written', error)
-        showToast({ title: t('imagePrint.saveFailed'), icon: 'none' })
-        return
-      }
-      try {
-        const saved = await saveImageToPhotosAlbum({ filePath })
-        if (saved.via !== 'cancelled') showToast({ title: t('imagePrint.saveSuccess'), icon: 'success' })
-      } catch (error) {
-        console.error('[erase-handwriting] saving failed', error)
-        const message = String((error as { errMsg?: string })?.errMsg ?? (error as Error)?.message ?? '')
-        if (message.includes('auth deny')) {
-          hideLoading()
-          const answer = await showModal({
-            title: t('imagePrint.saveFailed'),
-            content: t('imagePrint.savePermissionDenied'),
-            showCancel: false,
-            confirmText: t('permissionGuide.openSettings'),
-          })
-          if (answer.confirm) openAppSettings()
-        } else showToast({ title: t('imagePrint.saveFailed'), icon: 'none' })
-      }
-    } finally {
-      s.isSavingImage = false
-      hideLoading()
-    }
+  saveProcessedImage(): Promise<void> {
+    return this.album.save(this.state.resultImagePath, IMAGE_ALBUM_TEXTS)
   }
 
   print(): void {
-    const s = this.state
-    if (!s.resultImagePath || s.isOpeningPrintPreview) return
-    s.isOpeningPrintPreview = true
-    navigateTo(createPrintPreviewUrl(s.resultImagePath, { printMode: 'gray' })).catch((error) => {
-      console.error('[erase-handwriting] opening the preview failed', error)
-      showToast({ title: t('global.processingFailed'), icon: 'none' })
-    })
-    this.previewTimer = setTimeout(() => {
-      this.previewTimer = null
-      s.isOpeningPrintPreview = false
-    }, PREVIEW_GUARD_MS)
+    if (this.state.resultImagePath) this.preview.open(this.state.resultImagePath, { printMode: 'gray' })
   }
 }

@@ -2,20 +2,20 @@
 // printer's width (grey, or dithered black and white) that is saved, printed, or, in select mode, handed
 // back to the label or note editor that opened this screen.
 import { reactive } from 'vue'
-import { navigateBack, navigateTo, type PageContext, type Query } from '../../platform/navigation'
+import { navigateBack, type PageContext, type Query } from '../../platform/navigation'
 import type { EventChannel } from '../../platform/event-channel'
-import { hideLoading, showLoading, showModal, showToast } from '../../platform/dialogs'
-import { chooseImage as pickImage, type ImageSourceType } from '../../platform/image-picker'
-import { releaseHolder, releaseTempFile, retainTempFile, screenHolder } from '../../platform/temp-files'
-import { openAppSettings, saveImageToPhotosAlbum } from '../../platform/photo-album'
+import { hideLoading, showLoading, showToast } from '../../platform/dialogs'
+import type { ImageSourceType } from '../../platform/image-picker'
+import { releaseHolder, releaseTempFile, screenHolder } from '../../platform/temp-files'
 import { t } from '../../i18n/i18n'
-import { createPrintPreviewUrl } from '../../printer/preview/print-hand-off'
-import { imageServices } from '../../features/image/image-services'
-import { isFormatRefusal, PICK_MAX_LONG_SIDE, PICK_QUALITY, resolveImageSourceForEditor, validateImageFormat, type ImageSource } from '../../features/image/image-utils'
-import { openImageEditor as openEditor } from '../../features/image/image-editor-link'
+import { PICK_MAX_LONG_SIDE, PICK_QUALITY, resolveImageSourceForEditor, validateImageFormat, type ImageSource } from '../../features/image/image-utils'
 import type { ProcessErrorAnswer, ProcessedImageAnswer, ProcessTrigger } from '../../features/image/image-processor'
+import {
+  adoptAcross, AlbumFile, handOffToEditor, IMAGE_ALBUM_TEXTS, pickOnePhoto, PrintPreviewGuard, reportImageFailure,
+} from '../../features/image/image-screen'
+import { pickerButtons, toolbarButton, type ToolbarButton } from '../../features/image/image-toolbar'
 
-export const PREVIEW_GUARD_MS = 600
+const TAG = 'image-print'
 
 export interface ImageSelectedPayload {
   image: string
@@ -44,15 +44,16 @@ export default class ImagePrintPage {
   private seq = 0
   /** The request whose answer may replace the picture. */
   private pendingSeq = 0
-  /** The processed picture as a file, ready before the save tap (sharing needs the tap's activation). */
-  private albumFile: { image: string; path: Promise<string> } | null = null
-  private previewTimer: ReturnType<typeof setTimeout> | null = null
+  private readonly album: AlbumFile
+  private readonly preview: PrintPreviewGuard
   private done = false
   /** The prepared copy of the last pick, kept while the editor may still hand it back. */
   private preparedPath = ''
 
   constructor(readonly ctx?: PageContext) {
     this.holder = screenHolder(ctx?.id ?? `image-print-${++holderSeq}`)
+    this.album = new AlbumFile(this.holder, this.state, TAG)
+    this.preview = new PrintPreviewGuard(this.state, TAG)
   }
 
   get printMode(): 'gray' | 'dot' {
@@ -67,6 +68,17 @@ export default class ImagePrintPage {
     return this.state.imgPath !== ''
   }
 
+  /** Select mode hands the picture back; otherwise it is saved or printed. */
+  get navButtons(): ToolbarButton[] {
+    if (!this.state.processedImage) return []
+    if (this.state.isSelectionMode) return [toolbarButton('complete', t('contentEdit.textEdit.complete'), () => this.completeSelection())]
+    return [toolbarButton('save', t('imagePrint.album'), () => this.saveProcessedImage()), toolbarButton('print', t('superNote.print'), () => this.print())]
+  }
+
+  get pickerButtons(): ToolbarButton[] {
+    return pickerButtons(this)
+  }
+
   onLoad(query: Query = {}): void {
     this.state.isSelectionMode = query.mode === 'select'
     this.openerEventChannel = this.ctx?.eventChannel ?? null
@@ -74,9 +86,9 @@ export default class ImagePrintPage {
 
   onUnload(): void {
     hideLoading()
-    if (this.previewTimer) clearTimeout(this.previewTimer)
+    this.preview.dispose()
     this.pendingSeq = 0
-    this.albumFile = null
+    this.album.forget()
     releaseHolder(this.holder)
   }
 
@@ -95,16 +107,8 @@ export default class ImagePrintPage {
   async chooseImage(source: ImageSourceType): Promise<void> {
     if (this.state.isSelectingImage) return
     this.state.isSelectingImage = true
-    let path: string
-    try {
-      const result = await pickImage({ sourceType: source, holder: this.holder })
-      this.state.isSelectingImage = false
-      path = result?.tempFilePaths?.[0] ?? ''
-    } catch (error) {
-      this.state.isSelectingImage = false
-      console.log('[image-print] picker closed', error)
-      return
-    }
+    const path = await pickOnePhoto(source, this.holder, TAG)
+    this.state.isSelectingImage = false
     if (!path) return
     try {
       await validateImageFormat(path)
@@ -114,14 +118,7 @@ export default class ImagePrintPage {
       if (prepared.path !== path) this.preparedPath = prepared.path
       await this.openImageEditor(prepared.path, prepared.base64)
     } catch (error) {
-      hideLoading()
-      if ((error as { reported?: boolean })?.reported) return
-      if (isFormatRefusal(error)) {
-        showToast({ title: t('global.supportedImageFormat'), icon: 'none' })
-      } else {
-        console.error('[image-print] preparing the image failed', error)
-        showToast({ title: t('global.processingFailed'), icon: 'none' })
-      }
+      reportImageFailure(error, TAG)
     } finally {
       // the picked original is not needed once its copy exists (or the pick failed)
       if (path !== this.state.imgPath) releaseTempFile(path, this.holder)
@@ -132,36 +129,22 @@ export default class ImagePrintPage {
     return resolveImageSourceForEditor(path, { quality: PICK_QUALITY, maxLongSide: PICK_MAX_LONG_SIDE, holder: this.holder })
   }
 
-  async openImageEditor(path: string, base64: string): Promise<void> {
-    if (!path) {
-      hideLoading()
-      return
-    }
-    showLoading({ title: t('imageEdit.loadingImage'), mask: true })
-    try {
-      await openEditor({
+  openImageEditor(path: string, base64: string): Promise<void> {
+    return handOffToEditor(
+      {
         path,
         base64,
         outputMaxLongSide: 0,
         holder: this.holder,
         onEdited: (result) => {
-          // held across the reset, which lets go of the prepared copy (the result may be that copy)
-          const passing = `${this.holder}:incoming`
-          retainTempFile(result.path, passing)
-          this.resetSelectedImageState()
-          retainTempFile(result.path, this.holder)
-          releaseTempFile(result.path, passing)
+          adoptAcross(result.path, this.holder, () => this.resetSelectedImageState())
           this.state.imgPath = result.path
           this.state.imgBase64 = result.base64
           this.convertImage()
         },
-      })
-    } catch (error) {
-      hideLoading()
-      console.error('[image-print] the image editor did not open', error)
-      showToast({ title: t('global.processingFailed'), icon: 'none' })
-      throw Object.assign(new Error('editor-not-opened'), { reported: true })
-    }
+      },
+      TAG,
+    )
   }
 
   resetSelectedImageState(): void {
@@ -173,13 +156,7 @@ export default class ImagePrintPage {
     this.state.processedImage = ''
     this.state.processTrigger = null
     this.pendingSeq = 0
-    this.dropAlbumFile()
-  }
-
-  private dropAlbumFile(): void {
-    const old = this.albumFile
-    this.albumFile = null
-    old?.path.then((path) => releaseTempFile(path, this.holder), () => undefined)
+    this.album.drop()
   }
 
   setLoading(on: boolean): void {
@@ -242,62 +219,17 @@ export default class ImagePrintPage {
 
   private prepareAlbumFile(): void {
     if (this.state.isSelectionMode || !this.state.processedImage) return
-    const image = this.state.processedImage
-    this.dropAlbumFile()
-    const path = imageServices().dataUrlToFile(image, this.holder)
-    path.catch(() => undefined)
-    this.albumFile = { image, path }
+    this.album.prepare(this.state.processedImage)
   }
 
   /** Straight from the tap: the file is ready, so the share still has the tap's activation. */
   async saveProcessedImage(): Promise<void> {
-    if (this.state.isSelectionMode || !this.state.processedImage || this.state.isSavingImage) return
-    this.state.isSavingImage = true
-    this.setLoading(true)
-    if (this.albumFile?.image !== this.state.processedImage) this.prepareAlbumFile()
-    let filePath: string
-    try {
-      filePath = await this.albumFile!.path
-    } catch (error) {
-      this.state.isSavingImage = false
-      this.setLoading(false)
-      console.error('[image-print] the picture file could not be written', error)
-      showToast({ title: t('imagePrint.saveFailed'), icon: 'none' })
-      return
-    }
-    try {
-      const result = await saveImageToPhotosAlbum({ filePath })
-      this.state.isSavingImage = false
-      this.setLoading(false)
-      if (result.via !== 'cancelled') showToast({ title: t('imagePrint.saveSuccess'), icon: 'success' })
-    } catch (error) {
-      this.state.isSavingImage = false
-      this.setLoading(false)
-      console.error('[image-print] saving failed', error)
-      const message = String((error as { errMsg?: string })?.errMsg ?? (error as Error)?.message ?? '')
-      if (message.includes('auth deny')) {
-        const answer = await showModal({
-          title: t('imagePrint.saveFailed'),
-          content: t('imagePrint.savePermissionDenied'),
-          showCancel: false,
-          confirmText: t('permissionGuide.openSettings'),
-        })
-        if (answer.confirm) openAppSettings()
-      } else showToast({ title: t('imagePrint.saveFailed'), icon: 'none' })
-    }
+    if (!this.state.isSelectionMode) await this.album.save(this.state.processedImage, IMAGE_ALBUM_TEXTS)
   }
 
   print(): void {
-    if (this.state.isSelectionMode || !this.state.processedImage || this.state.isOpeningPrintPreview) return
-    this.state.isOpeningPrintPreview = true
-    navigateTo(createPrintPreviewUrl(this.state.processedImage, { printMode: this.printMode })).catch((error) => {
-      console.error('[image-print] opening the preview failed', error)
-      showToast({ title: t('global.processingFailed'), icon: 'none' })
-    })
-    this.previewTimer = setTimeout(() => {
-      this.previewTimer = null
-      this.state.isOpeningPrintPreview = false
-    }, PREVIEW_GUARD_MS)
+    if (this.state.isSelectionMode || !this.state.processedImage) return
+    this.preview.open(this.state.processedImage, { printMode: this.printMode })
   }
 
   /** Select mode: one answer to the opener, then back once. */

@@ -1,21 +1,20 @@
 // Line-art print: a photo from the album or the camera, cropped in the image editor, becomes a black line
 // drawing at the photo's own size, tuned by smoothing, threshold and line thickness, then saved or printed.
 import { reactive } from 'vue'
-import { navigateBack, navigateTo, type PageContext } from '../../platform/navigation'
-import { hideLoading, showLoading, showModal, showToast } from '../../platform/dialogs'
-import { chooseImage as pickImage, type ImageSourceType } from '../../platform/image-picker'
-import { releaseHolder, releaseTempFile, retainTempFile, screenHolder } from '../../platform/temp-files'
-import { openAppSettings, saveImageToPhotosAlbum } from '../../platform/photo-album'
+import { navigateBack, type PageContext } from '../../platform/navigation'
+import { hideLoading, showLoading, showToast } from '../../platform/dialogs'
+import type { ImageSourceType } from '../../platform/image-picker'
+import { releaseHolder, releaseTempFile, screenHolder } from '../../platform/temp-files'
 import { t } from '../../i18n/i18n'
-import { createPrintPreviewUrl } from '../../printer/preview/print-hand-off'
 import type { LineThickness } from '../../printer/render/line-art'
-import { imageServices } from '../../features/image/image-services'
-import { isFormatRefusal, PICK_MAX_LONG_SIDE, PICK_QUALITY, resolveImageSourceForEditor, validateImageFormat, type ImageSource } from '../../features/image/image-utils'
-import { openImageEditor as openEditor } from '../../features/image/image-editor-link'
+import { PICK_MAX_LONG_SIDE, PICK_QUALITY, resolveImageSourceForEditor, validateImageFormat, type ImageSource } from '../../features/image/image-utils'
+import { adoptAcross, AlbumFile, handOffToEditor, pickOnePhoto, PrintPreviewGuard, reportImageFailure, type AlbumTexts } from '../../features/image/image-screen'
+import { pickerButtons, toolbarButton, type ToolbarButton } from '../../features/image/image-toolbar'
 import type { LineArtAnswer, LineArtErrorAnswer, LineArtTrigger } from '../../features/line-art/line-art-processor'
 import { DEFAULT_LINE_ART, highThreshold, lowFromSlider, sigmaFromSlider, THICKNESS_CHOICES } from '../../features/line-art/line-art-params'
 
-export const PREVIEW_GUARD_MS = 600
+const TAG = 'line-art-print'
+const ALBUM_TEXTS: AlbumTexts = { saved: 'lineArtPrint.saveSuccess', failed: 'lineArtPrint.saveFailed', denied: 'lineArtPrint.savePermissionDenied' }
 
 let holderSeq = 0
 let imageSeq = 0
@@ -42,12 +41,23 @@ export default class LineArtPrintPage {
   /** The newest answer taken, so a slower older one never replaces it. */
   private shownSeq = 0
   private sourceKey = ''
-  private albumFile: { image: string; path: Promise<string> } | null = null
-  private previewTimer: ReturnType<typeof setTimeout> | null = null
+  private readonly album: AlbumFile
+  private readonly preview: PrintPreviewGuard
   private preparedPath = ''
 
   constructor(readonly ctx?: PageContext) {
     this.holder = screenHolder(ctx?.id ?? `line-art-print-${++holderSeq}`)
+    this.album = new AlbumFile(this.holder, this.state, TAG)
+    this.preview = new PrintPreviewGuard(this.state, TAG)
+  }
+
+  get navButtons(): ToolbarButton[] {
+    if (!this.state.lineArtSrc) return []
+    return [toolbarButton('save', t('lineArtPrint.album'), () => this.saveProcessedImage()), toolbarButton('print', t('superNote.print'), () => this.print())]
+  }
+
+  get pickerButtons(): ToolbarButton[] {
+    return pickerButtons(this, { album: 'lineArtPrint.album', camera: 'lineArtPrint.camera' })
   }
 
   get sigmaSliderValue(): number {
@@ -60,9 +70,9 @@ export default class LineArtPrintPage {
 
   onUnload(): void {
     hideLoading()
-    if (this.previewTimer) clearTimeout(this.previewTimer)
+    this.preview.dispose()
     this.imageFirstSeq = Number.MAX_SAFE_INTEGER
-    this.albumFile = null
+    this.album.forget()
     releaseHolder(this.holder)
   }
 
@@ -81,16 +91,8 @@ export default class LineArtPrintPage {
   async chooseImage(source: ImageSourceType): Promise<void> {
     if (this.state.isSelectingImage) return
     this.state.isSelectingImage = true
-    let path: string
-    try {
-      const result = await pickImage({ sourceType: source, holder: this.holder })
-      this.state.isSelectingImage = false
-      path = result?.tempFilePaths?.[0] ?? ''
-    } catch (error) {
-      this.state.isSelectingImage = false
-      console.log('[line-art-print] picker closed', error)
-      return
-    }
+    const path = await pickOnePhoto(source, this.holder, TAG)
+    this.state.isSelectingImage = false
     if (!path) return
     let preparedPath = ''
     try {
@@ -104,15 +106,8 @@ export default class LineArtPrintPage {
         this.preparedPath = prepared.path
       }
     } catch (error) {
-      hideLoading()
       if (preparedPath && preparedPath !== path) releaseTempFile(preparedPath, this.holder)
-      if ((error as { reported?: boolean })?.reported) return
-      if (isFormatRefusal(error)) {
-        showToast({ title: t('global.supportedImageFormat'), icon: 'none' })
-      } else {
-        console.error('[line-art-print] preparing the image failed', error)
-        showToast({ title: t('global.processingFailed'), icon: 'none' })
-      }
+      reportImageFailure(error, TAG)
     } finally {
       if (path !== this.state.originalSrc) releaseTempFile(path, this.holder)
     }
@@ -122,43 +117,16 @@ export default class LineArtPrintPage {
     return resolveImageSourceForEditor(path, { quality: PICK_QUALITY, maxLongSide: PICK_MAX_LONG_SIDE, holder: this.holder })
   }
 
-  showEditorLoading(): void {
-    showLoading({ title: t('imageEdit.loadingImage'), mask: true })
-  }
-
-  hideEditorLoading(): void {
-    hideLoading()
-  }
-
-  async openImageEditor(path: string, base64: string): Promise<void> {
-    if (!path) {
-      this.hideEditorLoading()
-      return
-    }
-    this.showEditorLoading()
-    try {
-      await openEditor({
-        path,
-        base64,
-        outputMaxLongSide: 0,
-        holder: this.holder,
-        onEdited: (result) => this.setSelectedImage(result.path, result.base64),
-      })
-    } catch (error) {
-      this.hideEditorLoading()
-      console.error('[line-art-print] the image editor did not open', error)
-      showToast({ title: t('global.processingFailed'), icon: 'none' })
-      throw Object.assign(new Error('editor-not-opened'), { reported: true })
-    }
+  openImageEditor(path: string, base64: string): Promise<void> {
+    return handOffToEditor(
+      { path, base64, outputMaxLongSide: 0, holder: this.holder, onEdited: (result) => this.setSelectedImage(result.path, result.base64) },
+      TAG,
+    )
   }
 
   setSelectedImage(path: string, base64: string): void {
     if (!path || !base64) return
-    const passing = `${this.holder}:incoming`
-    retainTempFile(path, passing)
-    this.resetSelectedImageState()
-    retainTempFile(path, this.holder)
-    releaseTempFile(path, passing)
+    adoptAcross(path, this.holder, () => this.resetSelectedImageState())
     this.state.originalSrc = path
     this.resetParams()
     showLoading({ title: t('global.processing'), mask: true })
@@ -177,7 +145,7 @@ export default class LineArtPrintPage {
     this.state.lineArtSrc = ''
     this.state.processTrigger = null
     this.imageFirstSeq = Number.MAX_SAFE_INTEGER
-    this.dropAlbumFile()
+    this.album.drop()
   }
 
   resetParams(): void {
@@ -238,7 +206,7 @@ export default class LineArtPrintPage {
     this.shownSeq = Number(answer.seq)
     hideLoading()
     this.state.lineArtSrc = answer.image
-    this.prepareAlbumFile()
+    if (answer.image) this.album.prepare(answer.image)
   }
 
   handleProcessError(answer: LineArtErrorAnswer): void {
@@ -254,69 +222,11 @@ export default class LineArtPrintPage {
     if (this.state.imgBase64 && !this.state.lineArtSrc) this.triggerLineArtProcess()
   }
 
-  private dropAlbumFile(): void {
-    const old = this.albumFile
-    this.albumFile = null
-    old?.path.then((path) => releaseTempFile(path, this.holder), () => undefined)
-  }
-
-  private prepareAlbumFile(): void {
-    const image = this.state.lineArtSrc
-    if (!image) return
-    this.dropAlbumFile()
-    const path = imageServices().dataUrlToFile(image, this.holder)
-    path.catch(() => undefined)
-    this.albumFile = { image, path }
-  }
-
-  async saveProcessedImage(): Promise<void> {
-    if (!this.state.lineArtSrc || this.state.isSavingImage) return
-    this.state.isSavingImage = true
-    showLoading({ title: t('global.processing'), mask: true })
-    if (this.albumFile?.image !== this.state.lineArtSrc) this.prepareAlbumFile()
-    let filePath: string
-    try {
-      filePath = await this.albumFile!.path
-    } catch (error) {
-      this.state.isSavingImage = false
-      hideLoading()
-      console.error('[line-art-print] the drawing file could not be written', error)
-      showToast({ title: t('lineArtPrint.saveFailed'), icon: 'none' })
-      return
-    }
-    try {
-      const result = await saveImageToPhotosAlbum({ filePath })
-      this.state.isSavingImage = false
-      hideLoading()
-      if (result.via !== 'cancelled') showToast({ title: t('lineArtPrint.saveSuccess'), icon: 'success' })
-    } catch (error) {
-      this.state.isSavingImage = false
-      hideLoading()
-      console.error('[line-art-print] saving failed', error)
-      const message = String((error as { errMsg?: string })?.errMsg ?? (error as Error)?.message ?? '')
-      if (message.includes('auth deny')) {
-        const answer = await showModal({
-          title: t('lineArtPrint.saveFailed'),
-          content: t('lineArtPrint.savePermissionDenied'),
-          showCancel: false,
-          confirmText: t('permissionGuide.openSettings'),
-        })
-        if (answer.confirm) openAppSettings()
-      } else showToast({ title: t('lineArtPrint.saveFailed'), icon: 'none' })
-    }
+  saveProcessedImage(): Promise<void> {
+    return this.album.save(this.state.lineArtSrc, ALBUM_TEXTS)
   }
 
   print(): void {
-    if (!this.state.lineArtSrc || this.state.isOpeningPrintPreview) return
-    this.state.isOpeningPrintPreview = true
-    navigateTo(createPrintPreviewUrl(this.state.lineArtSrc, {})).catch((error) => {
-      console.error('[line-art-print] opening the preview failed', error)
-      showToast({ title: t('global.processingFailed'), icon: 'none' })
-    })
-    if (this.previewTimer) clearTimeout(this.previewTimer)
-    this.previewTimer = setTimeout(() => {
-      this.previewTimer = null
-      this.state.isOpeningPrintPreview = false
-    }, PREVIEW_GUARD_MS)
+    if (this.state.lineArtSrc) this.preview.open(this.state.lineArtSrc, {})
   }
 }

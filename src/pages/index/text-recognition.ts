@@ -4,14 +4,15 @@
 import { reactive } from 'vue'
 import { navigateBack, navigateTo, type PageContext } from '../../platform/navigation'
 import { hideLoading, showLoading, showModal, showToast } from '../../platform/dialogs'
-import { chooseImage as pickImage, type ImageSourceType } from '../../platform/image-picker'
+import type { ImageSourceType } from '../../platform/image-picker'
 import { releaseHolder, releaseTempFile, screenHolder } from '../../platform/temp-files'
 import { t } from '../../i18n/i18n'
 import { buildStandardTimeSign } from '../../account/time-sign'
 import { checkAccountLoginStatus as defaultLoginCheck } from '../../shell/session-guard'
 import { imageServices } from '../../features/image/image-services'
-import { compressImageAsync, getImageInfoAsync, isFormatRefusal, PICK_MAX_LONG_SIDE, resolveImageSourceForEditor, validateImageFormat } from '../../features/image/image-utils'
-import { openImageEditor as openEditor } from '../../features/image/image-editor-link'
+import { compressImageAsync, getImageInfoAsync, PICK_MAX_LONG_SIDE, resolveImageSourceForEditor, validateImageFormat } from '../../features/image/image-utils'
+import { handOffToEditor, pickOnePhoto, reportImageFailure, ReportedError } from '../../features/image/image-screen'
+import { pickerButtons, turnAndStartButtons, type ToolbarButton } from '../../features/image/image-toolbar'
 import { normalizeRotation, PendingTask, type RotateTask, type TaskError, type TaskResult } from '../../features/erase/image-tasks'
 import { getOcrErrorMessage, readOcrReply, requestRecognition, stripDataUrlPrefix } from '../../features/recognition/ocr-request'
 
@@ -19,6 +20,8 @@ export const RECOGNITION_MAX_LONG_SIDE = 1200
 export const RECOGNITION_MIN_SHORT_SIDE = 256
 export const RECOGNITION_QUALITY = 85
 export const TEXT_PRINT_ROUTE = '/pages/index/text-print'
+
+const TAG = 'text-recognition'
 
 export interface TextRecognitionDeps {
   checkAccountLoginStatus?: () => Promise<boolean>
@@ -38,8 +41,6 @@ export function recognitionTarget(width: number, height: number): { width: numbe
   const keep = RECOGNITION_MIN_SHORT_SIDE / short
   return { width: Math.max(1, Math.round(width * keep)), height: Math.max(1, Math.round(height * keep)) }
 }
-
-class Reported extends Error {}
 
 export default class TextRecognitionPage {
   readonly state = reactive({
@@ -74,6 +75,17 @@ export default class TextRecognitionPage {
     return this.state.editedImageBase64 !== '' && !this.state.requestLoading
   }
 
+  get pickerButtons(): ToolbarButton[] {
+    return pickerButtons(this)
+  }
+
+  /** The turns wait while a request runs: what is sent is already on its way. */
+  get toolButtons(): ToolbarButton[] {
+    const loading = this.state.requestLoading
+    const label = t(loading ? 'textRecognition.recognizing' : 'textRecognition.start')
+    return turnAndStartButtons(this, { label, run: () => this.startRecognition(), dimmed: !this.canRecognize }, loading)
+  }
+
   get previewSource(): string {
     return this.state.previewImageFallback && this.state.editedImageBase64 ? this.state.editedImageBase64 : this.state.editedImagePath
   }
@@ -99,16 +111,8 @@ export default class TextRecognitionPage {
   async selectImg(sources: ImageSourceType[] = ['album', 'camera']): Promise<void> {
     if (this.state.isSelectingImage || this.state.requestLoading) return
     this.state.isSelectingImage = true
-    let path: string
-    try {
-      const result = await pickImage({ sourceType: sources[0] ?? 'album', holder: this.holder })
-      path = result?.tempFilePaths?.[0] ?? ''
-    } catch (error) {
-      console.log('[text-recognition] picker closed', error)
-      return
-    } finally {
-      this.state.isSelectingImage = false
-    }
+    const path = await pickOnePhoto(sources[0] ?? 'album', this.holder, TAG)
+    this.state.isSelectingImage = false
     if (!path) return
     try {
       await validateImageFormat(path)
@@ -117,14 +121,7 @@ export default class TextRecognitionPage {
       const source = await resolveImageSourceForEditor(prepared, { quality: 100, maxLongSide: PICK_MAX_LONG_SIDE, holder: this.holder })
       await this.openImageEditor(source.path, source.base64)
     } catch (error) {
-      hideLoading()
-      if (error instanceof Reported) return
-      if (isFormatRefusal(error)) showToast({ title: t('global.supportedImageFormat'), icon: 'none' })
-      else if ((error as Error)?.message === 'image-short-side-too-small') return
-      else {
-        console.error('[text-recognition] preparing the image failed', error)
-        showToast({ title: t('global.processingFailed'), icon: 'none' })
-      }
+      reportImageFailure(error, TAG)
     } finally {
       if (path !== this.state.editedImagePath) releaseTempFile(path, this.holder)
     }
@@ -141,26 +138,15 @@ export default class TextRecognitionPage {
         showCancel: false,
         confirmText: t('textRecognition.imageSizeNoticeConfirm'),
       })
-      throw new Error('image-short-side-too-small')
+      throw new ReportedError('image-short-side-too-small')
     }
     if (!target) return path
     const result = await compressImageAsync({ src: path, quality: RECOGNITION_QUALITY, compressedWidth: target.width, compressedHeight: target.height, holder: this.holder })
     return result?.tempFilePath || path
   }
 
-  async openImageEditor(path: string, base64: string): Promise<void> {
-    if (!path) {
-      hideLoading()
-      return
-    }
-    try {
-      await openEditor({ path, base64, holder: this.holder, onEdited: (result) => this.applyEditedImagePath(result.path, result.base64) })
-    } catch (error) {
-      hideLoading()
-      console.error('[text-recognition] the image editor did not open', error)
-      showToast({ title: t('global.processingFailed'), icon: 'none' })
-      throw new Reported('editor-not-opened')
-    }
+  openImageEditor(path: string, base64: string): Promise<void> {
+    return handOffToEditor({ path, base64, holder: this.holder, onEdited: (result) => void this.applyEditedImagePath(result.path, result.base64) }, TAG)
   }
 
   /** The editor's crop: its data URL is what is recognised; a file of our own written from it is shown. */
