@@ -104,4 +104,26 @@ describe('label tab screen', () => {
     await vi.waitFor(() => expect(navigator.top()?.query).toEqual({ cateId: '1', id: String(page.state.labelList[0].id) }))
     page.onUnload()
   })
+
+  it('reads a card\'s size width first also right to left', async () => {
+    navigator.configure(ROUTES.map((r) => ({ path: r.path, tab: !!r.tab, load: async () => ({ default: Blank as any }) })))
+    await navigator.reLaunch('/pages/label/label')
+    const container = frame()
+    container.dir = 'rtl'
+    const page = new LabelPage()
+    await page.onLoad()
+    await render(LabelView, { props: { page }, container })
+    await nextTick()
+    const size = container.querySelector('.label-tab__card-size')!.firstChild as Text
+    expect(size.data).toBe('50*30')
+    const x = (i: number) => {
+      const range = document.createRange()
+      range.setStart(size, i)
+      range.setEnd(size, i + 1)
+      return range.getBoundingClientRect().left
+    }
+    // "50" stays on the left of "30", as on the label itself
+    expect(x(0)).toBeLessThan(x(3))
+    page.onUnload()
+  })
 })
