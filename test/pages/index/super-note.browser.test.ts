@@ -1,0 +1,53 @@
+// The super-note list on a desktop: the app runs in a phone-width frame, and its sheets belong in that frame.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { render } from 'vitest-browser-vue'
+import { page as browserPage } from 'vitest/browser'
+import '../../../src/styles.css'
+import SuperNoteView from '../../../src/pages/index/super-note.vue'
+import SuperNotePage from '../../../src/pages/index/super-note'
+import { installCatalogue, setLocale } from '../../../src/i18n/i18n'
+import en from '../../../src/i18n/catalogues/en.json'
+
+let app: HTMLElement
+beforeAll(async () => {
+  installCatalogue('en', en)
+  setLocale('en')
+  await browserPage.viewport(1280, 800)
+  app = document.createElement('div')
+  app.id = 'app'
+  document.body.append(app)
+})
+afterAll(async () => {
+  app.remove()
+  await browserPage.viewport(414, 896)
+})
+
+const pages: SuperNotePage[] = []
+afterEach(() => {
+  pages.splice(0).forEach((p) => p.onUnload())
+  app.replaceChildren()
+})
+
+describe('super-note sheets on a desktop', () => {
+  it.each([
+    ['note actions', (p: SuperNotePage) => p.openNoteActions({ id: 1, noteType: 1, noteUrl: 'https://cdn.example/1.mp3', noteDesc: 'n1' })],
+    ['video source', (p: SuperNotePage) => p.chooseVideo()],
+  ])('the %s sheet slides up inside the frame', async (_, open) => {
+    const page = new SuperNotePage()
+    pages.push(page)
+    const container = document.createElement('div')
+    container.style.height = '100%'
+    app.append(container)
+    await render(SuperNoteView, { props: { page }, container })
+    open(page)
+    const frame = app.getBoundingClientRect()
+    await vi.waitFor(() => {
+      const sheet = document.querySelector<HTMLElement>('.van-action-sheet:not([style*="display: none"])')
+      expect(sheet).not.toBeNull()
+      const box = sheet!.getBoundingClientRect()
+      expect(box.width).toBeGreaterThan(0)
+      expect(box.left).toBeCloseTo(frame.left, 0)
+      expect(box.right).toBeCloseTo(frame.right, 0)
+    })
+  })
+})
