@@ -126,6 +126,26 @@ describe('to-do card in Chromium', () => {
   })
 })
 
+describe('to-do input bar', () => {
+  it('offers controls a finger can hit, also while an item is edited', async () => {
+    const page = new TodoListEditPage(undefined, { nextUpdate: () => nextTick() })
+    page.onLoad({ id: '1', left: '80', bottom: '0' })
+    page.list.setDraft('Milch')
+    page.list.addTodoItem()
+    page.list.startEditTodoItem(0)
+    const el = frame()
+    await render(TodoEditView, { props: { page }, container: el })
+    await nextTick()
+    const controls = [...el.querySelectorAll<HTMLElement>('.todo-edit__input-row input, .todo-edit__input-row button')]
+    expect(controls.map((c) => c.dataset.role ?? c.dataset.action)).toEqual(['todo-input', 'cancel-edit', 'confirm'])
+    for (const control of controls) {
+      const box = control.getBoundingClientRect()
+      expect(box.height, control.outerHTML).toBeGreaterThanOrEqual(40)
+      expect(box.width, control.outerHTML).toBeGreaterThanOrEqual(40)
+    }
+  })
+})
+
 describe('sticky note in Chromium', () => {
   async function open(text: string) {
     const page = new StickyNoteEditPage()
