@@ -1,4 +1,5 @@
-// The super-note list on a desktop: the app runs in a phone-width frame, and its sheets belong in that frame.
+// The super-note list's sheets: inside the phone-width frame the app runs in on a desktop, and named for
+// screen readers, their dimmed backdrop (a tap on it closes them) too.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { render } from 'vitest-browser-vue'
 import { page as browserPage } from 'vitest/browser'
@@ -30,9 +31,10 @@ afterEach(() => {
 
 describe('super-note sheets on a desktop', () => {
   it.each([
-    ['note actions', (p: SuperNotePage) => p.openNoteActions({ id: 1, noteType: 1, noteUrl: 'https://cdn.example/1.mp3', noteDesc: 'n1' })],
-    ['video source', (p: SuperNotePage) => p.chooseVideo()],
-  ])('the %s sheet slides up inside the frame', async (_, open) => {
+    ['note actions', 'Shopping', (p: SuperNotePage) => p.openNoteActions({ id: 1, noteType: 1, noteUrl: 'https://cdn.example/1.mp3', noteDesc: 'Shopping' })],
+    ['untitled note actions', en.superNote.title, (p: SuperNotePage) => p.openNoteActions({ id: 2, noteType: 2, noteUrl: 'https://cdn.example/2.mp4' })],
+    ['video source', en.superNote.video, (p: SuperNotePage) => p.chooseVideo()],
+  ])('the %s sheet slides up inside the frame, named "%s"', async (_, name, open) => {
     const page = new SuperNotePage()
     pages.push(page)
     const container = document.createElement('div')
@@ -48,6 +50,9 @@ describe('super-note sheets on a desktop', () => {
       expect(box.width).toBeGreaterThan(0)
       expect(box.left).toBeCloseTo(frame.left, 0)
       expect(box.right).toBeCloseTo(frame.right, 0)
+      expect(sheet!.getAttribute('aria-label')).toBe(name)
     })
+    const backdrop = [...document.querySelectorAll<HTMLElement>('.van-overlay')].find((el) => el.style.display !== 'none')!
+    expect([backdrop.getAttribute('role'), backdrop.getAttribute('aria-label')]).toEqual(['button', en.global.cancel])
   })
 })
