@@ -12,6 +12,10 @@ import { storage } from '../../../src/platform/storage'
 import { installCatalogue, setLocale } from '../../../src/i18n/i18n'
 import { ROUTES } from '../../../src/config/app-config'
 import en from '../../../src/i18n/catalogues/en.json'
+import { SUPPORTED_LOCALES } from '../../../src/i18n/locale'
+import type { Catalogue } from '../../../src/platform/catalogue-lookup'
+
+const catalogues = import.meta.glob<Catalogue>('../../../src/i18n/catalogues/*.json', { eager: true, import: 'default' })
 
 class Blank {}
 const frames: HTMLElement[] = []
@@ -102,6 +106,29 @@ describe('label tab screen', () => {
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(document.documentElement.clientWidth)
     first.click()
     await vi.waitFor(() => expect(navigator.top()?.query).toEqual({ cateId: '1', id: String(page.state.labelList[0].id) }))
+    page.onUnload()
+  })
+
+  it('fits the five categories on a 360 px phone in every language', async () => {
+    navigator.configure(ROUTES.map((r) => ({ path: r.path, tab: !!r.tab, load: async () => ({ default: Blank as any }) })))
+    await navigator.reLaunch('/pages/label/label')
+    const page = new LabelPage()
+    await page.onLoad()
+    const wide: string[] = []
+    for (const code of SUPPORTED_LOCALES) {
+      installCatalogue(code, catalogues[`../../../src/i18n/catalogues/${code}.json`])
+      setLocale(code)
+      const container = frame()
+      container.style.width = '360px'
+      container.dir = code === 'ar' ? 'rtl' : 'ltr'
+      const view = await render(LabelView, { props: { page }, container })
+      const strip = container.querySelector<HTMLElement>('.label-tab__categories')!
+      expect(strip.querySelectorAll('[role="tab"]')).toHaveLength(5)
+      if (strip.scrollWidth > strip.clientWidth) wide.push(`${code} ${strip.scrollWidth}`)
+      view.unmount()
+    }
+    setLocale('en')
+    expect(wide).toEqual([])
     page.onUnload()
   })
 
