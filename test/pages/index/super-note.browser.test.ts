@@ -2,7 +2,7 @@
 // screen readers, their dimmed backdrop (a tap on it closes them) too.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { render } from 'vitest-browser-vue'
-import { page as browserPage } from 'vitest/browser'
+import { page as browserPage, userEvent } from 'vitest/browser'
 import '../../../src/styles.css'
 import SuperNoteView from '../../../src/pages/index/super-note.vue'
 import SuperNotePage from '../../../src/pages/index/super-note'
@@ -54,5 +54,27 @@ describe('super-note sheets on a desktop', () => {
     })
     const backdrop = [...document.querySelectorAll<HTMLElement>('.van-overlay')].find((el) => el.style.display !== 'none')!
     expect([backdrop.getAttribute('role'), backdrop.getAttribute('aria-label')]).toEqual(['button', en.global.cancel])
+  })
+})
+
+describe('super-note add menu', () => {
+  it('is the next stop of the keyboard after the add button, which says what it opens', async () => {
+    const page = new SuperNotePage()
+    pages.push(page)
+    const container = document.createElement('div')
+    container.style.height = '100%'
+    app.append(container)
+    await render(SuperNoteView, { props: { page }, container })
+    const add = container.querySelector<HTMLElement>('[data-action="add"]')!
+    expect(add.getAttribute('aria-expanded')).toBe('false')
+    add.focus()
+    await userEvent.keyboard('{Enter}')
+    await vi.waitFor(() => expect(add.getAttribute('aria-expanded')).toBe('true'))
+    const menu = document.getElementById(add.getAttribute('aria-controls')!)!
+    expect([...menu.querySelectorAll<HTMLElement>('button')].map((b) => b.dataset.action)).toEqual(['video', 'audio'])
+    await userEvent.tab()
+    expect(document.activeElement).toBe(menu.querySelector('[data-action="video"]'))
+    await userEvent.tab()
+    expect(document.activeElement).toBe(menu.querySelector('[data-action="audio"]'))
   })
 })
