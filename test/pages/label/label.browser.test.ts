@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { render } from 'vitest-browser-vue'
+import { userEvent } from 'vitest/browser'
 import { nextTick } from 'vue'
 import '../../../src/styles.css'
 import LabelView from '../../../src/pages/label/label.vue'
@@ -129,6 +130,36 @@ describe('label tab screen', () => {
     }
     setLocale('en')
     expect(wide).toEqual([])
+    page.onUnload()
+  })
+
+  it.each([
+    ['ltr', ['{ArrowRight}', '{ArrowRight}', '{ArrowLeft}', '{End}', '{ArrowRight}', '{Home}', '{ArrowLeft}'], [2, 3, 2, 5, 1, 1, 5]],
+    ['rtl', ['{ArrowLeft}', '{ArrowLeft}', '{ArrowRight}', '{End}', '{ArrowLeft}', '{Home}', '{ArrowRight}'], [2, 3, 2, 5, 1, 1, 5]],
+  ] as const)('moves between categories with the arrow keys (%s), one tab stop for the row', async (dir, keys, expected) => {
+    navigator.configure(ROUTES.map((r) => ({ path: r.path, tab: !!r.tab, load: async () => ({ default: Blank as any }) })))
+    await navigator.reLaunch('/pages/label/label')
+    const container = frame()
+    container.dir = dir
+    const page = new LabelPage()
+    await page.onLoad()
+    await render(LabelView, { props: { page }, container })
+    const tabs = () => [...container.querySelectorAll<HTMLElement>('[role="tab"]')]
+    const panel = container.querySelector<HTMLElement>('[role="tabpanel"]')!
+    tabs()[0].focus()
+    const seen: number[] = []
+    for (const key of keys) {
+      await userEvent.keyboard(key)
+      await nextTick()
+      const focused = document.activeElement as HTMLElement
+      seen.push(Number(focused.dataset.category))
+      expect(page.state.categoryId).toBe(Number(focused.dataset.category))
+      expect(focused.getAttribute('aria-selected')).toBe('true')
+      expect(tabs().filter((t) => t.tabIndex === 0)).toEqual([focused])
+      expect(panel.getAttribute('aria-labelledby')).toBe(focused.id)
+      expect(focused.getAttribute('aria-controls')).toBe(panel.id)
+    }
+    expect(seen).toEqual(expected)
     page.onUnload()
   })
 
