@@ -1,5 +1,5 @@
 // Pixels of a composed to-do card, and the sticky-note fit measured with the bundled font in Chromium.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { render } from 'vitest-browser-vue'
 import { nextTick } from 'vue'
 import '../../../src/styles.css'
@@ -123,6 +123,55 @@ describe('to-do card in Chromium', () => {
   it('fails without a picture to draw', async () => {
     const request: TodoSnapshotRequest = { count: 1, id: '999', left: 0, bottom: 0, rows: [], images: { top: '', bottom: '', firstRow: '', nextRow: '' } }
     await expect(composeTodoCard(request, null)).rejects.toThrow('todo-snapshot-image-load-failed')
+  })
+})
+
+describe('to-do input bar', () => {
+  it('offers controls a finger can hit, also while an item is edited', async () => {
+    const page = new TodoListEditPage(undefined, { nextUpdate: () => nextTick() })
+    page.onLoad({ id: '1', left: '80', bottom: '0' })
+    page.list.setDraft('Milch')
+    page.list.addTodoItem()
+    page.list.startEditTodoItem(0)
+    const el = frame()
+    await render(TodoEditView, { props: { page }, container: el })
+    await nextTick()
+    const controls = [...el.querySelectorAll<HTMLElement>('.todo-edit__input-row input, .todo-edit__input-row button')]
+    expect(controls.map((c) => c.dataset.role ?? c.dataset.action)).toEqual(['todo-input', 'cancel-edit', 'confirm'])
+    for (const control of controls) {
+      const box = control.getBoundingClientRect()
+      expect(box.height, control.outerHTML).toBeGreaterThanOrEqual(40)
+      expect(box.width, control.outerHTML).toBeGreaterThanOrEqual(40)
+    }
+  })
+})
+
+describe('to-do rows by keyboard', () => {
+  it('slides a row\'s delete button into view while it has the focus, and names its item', async () => {
+    const page = new TodoListEditPage(undefined, { nextUpdate: () => nextTick() })
+    page.onLoad({ id: '1', left: '80', bottom: '0' })
+    for (const text of ['Milch', 'Brot']) {
+      page.list.setDraft(text)
+      page.list.addTodoItem()
+    }
+    const el = frame()
+    await render(TodoEditView, { props: { page }, container: el })
+    await nextTick()
+    const frameBox = el.getBoundingClientRect()
+    const button = el.querySelector<HTMLElement>('[data-delete="1"]')!
+    const shown = () => {
+      const box = button.getBoundingClientRect()
+      return box.left >= frameBox.left && box.right <= frameBox.right + 0.5
+    }
+    expect(button.getAttribute('aria-label')).toBe(`${en.todoListEdit.delete}: Brot`)
+    expect(shown()).toBe(false)
+    button.focus()
+    await vi.waitFor(() => expect(shown()).toBe(true))
+    el.querySelector<HTMLElement>('[data-role="todo-input"]')!.focus()
+    await vi.waitFor(() => expect(shown()).toBe(false))
+    // and the row is back where it was, not scrolled aside
+    const content = el.querySelector('[data-role="todo-content"]')!.getBoundingClientRect()
+    await vi.waitFor(() => expect(el.querySelector('[data-item="1"]')!.getBoundingClientRect().left).toBeCloseTo(content.left, 0))
   })
 })
 

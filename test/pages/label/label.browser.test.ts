@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { render } from 'vitest-browser-vue'
+import { userEvent } from 'vitest/browser'
 import { nextTick } from 'vue'
 import '../../../src/styles.css'
 import LabelView from '../../../src/pages/label/label.vue'
@@ -12,6 +13,10 @@ import { storage } from '../../../src/platform/storage'
 import { installCatalogue, setLocale } from '../../../src/i18n/i18n'
 import { ROUTES } from '../../../src/config/app-config'
 import en from '../../../src/i18n/catalogues/en.json'
+import { SUPPORTED_LOCALES } from '../../../src/i18n/locale'
+import type { Catalogue } from '../../../src/platform/catalogue-lookup'
+
+const catalogues = import.meta.glob<Catalogue>('../../../src/i18n/catalogues/*.json', { eager: true, import: 'default' })
 
 class Blank {}
 const frames: HTMLElement[] = []
@@ -102,6 +107,81 @@ describe('label tab screen', () => {
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(document.documentElement.clientWidth)
     first.click()
     await vi.waitFor(() => expect(navigator.top()?.query).toEqual({ cateId: '1', id: String(page.state.labelList[0].id) }))
+    page.onUnload()
+  })
+
+  it('fits the five categories on a 360 px phone in every language', async () => {
+    navigator.configure(ROUTES.map((r) => ({ path: r.path, tab: !!r.tab, load: async () => ({ default: Blank as any }) })))
+    await navigator.reLaunch('/pages/label/label')
+    const page = new LabelPage()
+    await page.onLoad()
+    const wide: string[] = []
+    for (const code of SUPPORTED_LOCALES) {
+      installCatalogue(code, catalogues[`../../../src/i18n/catalogues/${code}.json`])
+      setLocale(code)
+      const container = frame()
+      container.style.width = '360px'
+      container.dir = code === 'ar' ? 'rtl' : 'ltr'
+      const view = await render(LabelView, { props: { page }, container })
+      const strip = container.querySelector<HTMLElement>('.label-tab__categories')!
+      expect(strip.querySelectorAll('[role="tab"]')).toHaveLength(5)
+      if (strip.scrollWidth > strip.clientWidth) wide.push(`${code} ${strip.scrollWidth}`)
+      view.unmount()
+    }
+    setLocale('en')
+    expect(wide).toEqual([])
+    page.onUnload()
+  })
+
+  it.each([
+    ['ltr', ['{ArrowRight}', '{ArrowRight}', '{ArrowLeft}', '{End}', '{ArrowRight}', '{Home}', '{ArrowLeft}'], [2, 3, 2, 5, 1, 1, 5]],
+    ['rtl', ['{ArrowLeft}', '{ArrowLeft}', '{ArrowRight}', '{End}', '{ArrowLeft}', '{Home}', '{ArrowRight}'], [2, 3, 2, 5, 1, 1, 5]],
+  ] as const)('moves between categories with the arrow keys (%s), one tab stop for the row', async (dir, keys, expected) => {
+    navigator.configure(ROUTES.map((r) => ({ path: r.path, tab: !!r.tab, load: async () => ({ default: Blank as any }) })))
+    await navigator.reLaunch('/pages/label/label')
+    const container = frame()
+    container.dir = dir
+    const page = new LabelPage()
+    await page.onLoad()
+    await render(LabelView, { props: { page }, container })
+    const tabs = () => [...container.querySelectorAll<HTMLElement>('[role="tab"]')]
+    const panel = container.querySelector<HTMLElement>('[role="tabpanel"]')!
+    tabs()[0].focus()
+    const seen: number[] = []
+    for (const key of keys) {
+      await userEvent.keyboard(key)
+      await nextTick()
+      const focused = document.activeElement as HTMLElement
+      seen.push(Number(focused.dataset.category))
+      expect(page.state.categoryId).toBe(Number(focused.dataset.category))
+      expect(focused.getAttribute('aria-selected')).toBe('true')
+      expect(tabs().filter((t) => t.tabIndex === 0)).toEqual([focused])
+      expect(panel.getAttribute('aria-labelledby')).toBe(focused.id)
+      expect(focused.getAttribute('aria-controls')).toBe(panel.id)
+    }
+    expect(seen).toEqual(expected)
+    page.onUnload()
+  })
+
+  it('reads a card\'s size width first also right to left', async () => {
+    navigator.configure(ROUTES.map((r) => ({ path: r.path, tab: !!r.tab, load: async () => ({ default: Blank as any }) })))
+    await navigator.reLaunch('/pages/label/label')
+    const container = frame()
+    container.dir = 'rtl'
+    const page = new LabelPage()
+    await page.onLoad()
+    await render(LabelView, { props: { page }, container })
+    await nextTick()
+    const size = container.querySelector('.label-tab__card-size')!.firstChild as Text
+    expect(size.data).toBe('50*30')
+    const x = (i: number) => {
+      const range = document.createRange()
+      range.setStart(size, i)
+      range.setEnd(size, i + 1)
+      return range.getBoundingClientRect().left
+    }
+    // "50" stays on the left of "30", as on the label itself
+    expect(x(0)).toBeLessThan(x(3))
     page.onUnload()
   })
 })
