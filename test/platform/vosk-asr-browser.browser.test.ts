@@ -76,6 +76,19 @@ describe('the engine loading an archive from the document folder', () => {
     expect(await e.invokeVoskAsr('getLastErrorMessage')).toBeTruthy()
   })
 
+  it('uses its unpacked copy without fetching the archive again', async () => {
+    const files = await appFiles()
+    await files.write('_doc/speech-test/once.zip', new Blob([NO_MODEL_ZIP]))
+    const address = toNativeLocalPath('_doc/speech-test/once.zip')
+    expect((await load(engine(), '_doc/speech-test/once.zip'))?.code).toBe(VOSK_CODE.modelInvalid)
+    await files.remove('_doc/speech-test/once.zip')
+    // with the archive gone a fetch would fail at unpacking; the copy is read instead
+    const again = await new Promise<VoskInitResult | undefined>((resolve) =>
+      engine().initVoskModel({ modelPath: address, zipModelPath: '', outputAllContent: true, modelLanguage: 'en-US' }, resolve),
+    )
+    expect(again?.code).toBe(VOSK_CODE.modelInvalid)
+  })
+
   it.each([
     ['bytes that are no archive', '_doc/speech-test/words.zip'],
     ['no file at the address', '_doc/speech-test/missing.zip'],
