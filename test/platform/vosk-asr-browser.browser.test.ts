@@ -319,6 +319,20 @@ describe('dictation from the microphone', () => {
     expect(await e.invokeVoskAsr('getRecognitionState')).toBe('error')
   })
 
+  it('turns off a microphone that opens only after the dictation was stopped', async () => {
+    let open: (s: MediaStream) => void = () => undefined
+    const e = dictationEngine(new ScriptedEngineWorker([]), () => new Promise<MediaStream>((resolve) => (open = resolve)))
+    await loaded(e)
+    const results = listen(e)
+    await e.stopSpeechVoice()
+    expect(await e.invokeVoskAsr('getRecognitionState')).toBe('stopped')
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
+    streams.push(stream)
+    open(stream)
+    await expect.poll(() => stream.getTracks().every((t) => t.readyState === 'ended')).toBe(true)
+    expect(results).toEqual([])
+  })
+
   it.each([
     ['the engine is released', (e: BrowserVoskAsr) => e.destroyVosk()],
     ['the page is hidden', async () => void window.dispatchEvent(new PageTransitionEvent('pagehide'))],
