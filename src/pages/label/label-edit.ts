@@ -13,6 +13,9 @@ import { transformRes } from '../../editor-core/editor-map'
 import type { ElementMap, LabelBorder } from '../../editor-core/types'
 import { LabelEditor } from '../../features/label/label-editor'
 import { getLabelTemplates } from '../../features/label/label-template-loader'
+import { LabelTools } from '../../features/label/label-tools'
+import { EditorDrafts, draftQueryOf } from '../../features/label/editor-drafts'
+import { DRAFT_DETAIL_EVENT } from '../../features/label/drafts'
 import type { BorderAnswer, CaptureAnswer, CaptureFailure, SnapshotSignal } from '../../features/label/label-capture'
 
 export const PREVIEW_GUARD_MS = 3000
@@ -40,6 +43,8 @@ export interface LabelEditDeps {
 
 export default class LabelEditPage {
   readonly editor: LabelEditor
+  readonly tools: LabelTools
+  drafts: EditorDrafts
   readonly state = reactive({
     ready: false,
     previewSnapshotSignal: null as SnapshotSignal | null,
@@ -65,6 +70,16 @@ export default class LabelEditPage {
     this.now = deps.now ?? Date.now
     this.editor = new LabelEditor({ windowWidth: deps.windowWidth ?? getSystemInfoSync().windowWidth, now: this.now })
     this.holder = screenHolder(ctx?.id ?? `label-edit-${++holderSeq}`)
+    this.tools = new LabelTools(this.editor, { applyBorder: (b) => this.applySelectedBorder(b) })
+    this.drafts = this.newDrafts({ rowId: 0, draftIndex: 0 })
+  }
+
+  private newDrafts(start: { rowId: number; draftIndex: number }): EditorDrafts {
+    return new EditorDrafts(this.editor, start, {
+      getBorder: () => this.state.selectedBorder,
+      applyBorder: (b) => this.applySelectedBorder(b),
+      alive: () => this.alive,
+    })
   }
 
   async onLoad(query: Query = {}): Promise<void> {
@@ -72,7 +87,14 @@ export default class LabelEditPage {
     this.editor.state.currentTemplateId = Number.isFinite(templateId) ? templateId : 0
     this.editor.state.currentTemplateName = ''
     this.editor.load({})
-    if (query.cateId !== undefined && query.cateId !== '') {
+    const draft = draftQueryOf(query)
+    this.drafts = this.newDrafts(draft)
+    this.ctx?.eventChannel.on(DRAFT_DETAIL_EVENT, (payload: unknown) => {
+      if (this.alive) this.drafts.applyDraftDetail(payload, draft.draftIndex)
+    })
+    if (draft.rowId > 0) {
+      void this.drafts.loadDraftFromQuery()
+    } else if (query.cateId !== undefined && query.cateId !== '') {
       try {
         const set = await getLabelTemplates(getLocale())
         if (!this.alive) return
@@ -103,6 +125,7 @@ export default class LabelEditPage {
 
   onUnload(): void {
     this.alive = false
+    this.tools.closePopup()
     this.onShow()
     this.clearGuard()
     this.pendingToken = null
@@ -214,7 +237,21 @@ export default class LabelEditPage {
     return style
   }
 
+  // ---------------------------------------------------------------- drafts
+
+  /** The Draft button. */
+  saveLabel(): Promise<boolean> {
+    return this.drafts.saveLabel()
+  }
+
   // ---------------------------------------------------------------- pictures
+
+  /** The image tool: a picture from image print, shown processed, the picked file remembered. */
+  async showPic(): Promise<void> {
+    const picked = await this.choosePicture()
+    if (!picked || !this.alive) return
+    await this.tools.confirmPic({ url: picked.imgPath || picked.image, base64: picked.image, printMode: picked.printMode })
+  }
 
   /**
    * Image print in select mode; answers its one picture (the file kept for this screen at once, as image
