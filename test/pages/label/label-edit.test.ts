@@ -221,4 +221,17 @@ describe('the label editor screen', () => {
     page2.onShow()
     expect(await none).toBeNull()
   })
+
+  it('the image tool shows the processed picture, marked to be kept in a draft, and remembers the picked file', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const page = new LabelEditPage(undefined, { windowWidth: 375 })
+    const file = createTempFile(new Blob(['y']), { holder: 'image-print-screen' })
+    const shown = page.showPic()
+    await vi.waitFor(() => expect(topRoute()).toBe(SELECT))
+    navigator.top()!.ctx.eventChannel.emit('imageSelected', { image: 'data:image/png;base64,BB', imgPath: file, printMode: 'dot' })
+    await shown
+    expect(page.editor.state.dragUnits.pic1.unitData).toMatchObject({ url: file, base64: 'data:image/png;base64,BB', printMode: 'dot', processedImage: true })
+    expect(page.editor.state.editId).toBe(1)
+    warn.mockRestore()
+  })
 })
