@@ -129,4 +129,18 @@ describe('label editor tools in their popups', () => {
     await settle()
     expect([page.state.selectedBorder?.id, shown()]).toEqual([3, ''])
   })
+
+  it('by keyboard: the popup takes the focus, Escape closes it through its close and gives the focus back to its tool', async () => {
+    const { page, el } = await mount()
+    const tool = el.querySelector<HTMLElement>('[data-tool="text"]')!
+    tool.focus()
+    await userEvent.keyboard('{Enter}')
+    await settle()
+    expect(document.activeElement?.getAttribute('data-test')).toBe('text-input')
+    await userEvent.keyboard('Oil')
+    await userEvent.keyboard('{Escape}')
+    await settle()
+    expect([shown(), page.tools.state.pendingTextId, page.editor.history.length]).toEqual(['', 0, 2])
+    expect(document.activeElement).toBe(tool)
+  })
 })
