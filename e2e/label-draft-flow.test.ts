@@ -1,12 +1,14 @@
 // A label made with the editor's own tools (text, icon, line, QR code, barcode), saved as a draft on the
 // stand-in, reopened from the draft box after a reload, printed on the simulated printer (the printed
-// raster is the preview's print data, and both codes read back from it), then deleted.
+// raster is the preview's print data, and both codes read back from it), then deleted; and a processed
+// picture from image print that outlives the picked file through a draft.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library'
 import { baseUrl, launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute, waitForApp } from './browser'
 import { bleSimScript } from './fixtures/ble-sim'
+import { fixturePhoto } from './fixtures/photo'
 import { deviceIdFor } from '../test/sim/peripheral'
 import { signFor } from '../server/sign'
 
@@ -17,6 +19,8 @@ const CONNECT_TAB = '/pages/connect/connect'
 const EDIT = '/pages/label/label-edit'
 const BOX = '/pages/label/label-draft'
 const PREVIEW = '/pages/connect/print-preview'
+const IMAGE_PRINT = '/pages/index/image-print'
+const IMAGE_EDIT = '/pages/index/image-edit'
 const PRINTER_ID = deviceIdFor('VDK-M40-0001')
 const QR_TEXT = 'https://quillet.app/d/7'
 const BAR_TEXT = 'QL-7'
@@ -192,6 +196,68 @@ describe('a label from the tools to the draft box and the paper', () => {
       await at(page, BOX, '[data-test="delete-draft"]').click()
       await expect.poll(() => at(page, BOX, '.label-draft__card').count(), SLOW).toBe(0)
       expect((await api('/label/draft/query', { userId })).data).toBeNull()
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('keeps a processed picture through a draft and a reload, and prints it in grey', async () => {
+    const { userId, userName } = await account()
+    const context = await newAppContext(browser)
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    try {
+      await seedStorage(page, { isLogin: 1, loginMode: 'account', followSystemLanguage: 0, locale: 'en', __runtimePhoneId: PHONE_ID, accountUserId: userId, accountUsername: userName })
+      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
+      await settle(page)
+      await page.evaluate((u) => window.__quilletTestHooks!.navigateTo(u), EDIT)
+      await expect.poll(() => topRoute(page), SLOW).toBe(EDIT)
+
+      // image print in select mode: a photo picked, cropped, processed in grey, handed back
+      await at(page, EDIT, '[data-tool="image"]').click()
+      await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_PRINT)
+      const chooser = page.waitForEvent('filechooser')
+      await at(page, IMAGE_PRINT, '[data-action="camera"]').click()
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: fixturePhoto(300, 200).png })
+      await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_EDIT)
+      await at(page, IMAGE_EDIT, '[data-role="stage-image"]').waitFor(SLOW)
+      await settle(page)
+      await at(page, IMAGE_EDIT, '[data-action="complete"]').click()
+      await at(page, IMAGE_PRINT, '[data-role="processed-image"]').waitFor(SLOW)
+      await settle(page)
+      const processed = await onScreen<string>(page, IMAGE_PRINT, '(s) => s.state.processedImage')
+      await at(page, IMAGE_PRINT, '[data-action="complete"]').click()
+      await expect.poll(() => topRoute(page), SLOW).toBe(EDIT)
+      await expect.poll(() => onScreen(page, EDIT, '(s) => Object.keys(s.editor.state.dragUnits)'), SLOW).toEqual(['pic1'])
+      const shown = await onScreen<Record<string, unknown>>(page, EDIT, '(s) => ({ ...s.editor.state.dragUnits.pic1.unitData })')
+      expect(shown).toMatchObject({ base64: processed, printMode: 'gray', processedImage: true })
+      // the element's address is the picked file, which lives only as long as the page
+      expect(String(shown.url)).toMatch(/^blob:/)
+
+      await at(page, EDIT, '[data-action="draft"]').click()
+      await expect.poll(async () => (await api('/label/draft/query', { userId })).data?.labelDrafts?.length ?? 0, SLOW).toBe(1)
+      expect((await api('/label/draft/query', { userId })).data.labelDrafts[0].content.pic1.unitData.base64).toBe(processed)
+
+      await page.reload()
+      await waitForApp(page)
+      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
+      await settle(page)
+      await page.evaluate((u) => window.__quilletTestHooks!.navigateTo(u), BOX)
+      await expect.poll(() => at(page, BOX, '.label-draft__card').count(), SLOW).toBe(1)
+      // the card shows the kept picture too
+      await expect.poll(() => at(page, BOX, '.tpl-preview__picture .cross-img__box').evaluate((el, head) => (el as HTMLElement).style.backgroundImage.includes(head), processed.slice(0, 60)), SLOW).toBe(true)
+      await at(page, BOX, '[data-test="open-draft"]').click()
+      await expect.poll(() => topRoute(page), SLOW).toBe(EDIT)
+      await expect.poll(() => onScreen<string>(page, EDIT, '(s) => s.editor.state.dragUnits.pic1?.unitData.base64 ?? ""'), SLOW).toBe(processed)
+      // the picture on the stage is the processed one, not the file that is gone
+      await expect.poll(() => at(page, EDIT, '[data-unit="pic1"] .cross-img__box').evaluate((el, head) => (el as HTMLElement).style.backgroundImage.includes(head), processed.slice(0, 60)), SLOW).toBe(true)
+
+      await settle(page)
+      await at(page, EDIT, '[data-action="print"]').click()
+      await expect.poll(() => topRoute(page), SLOW).toBe(PREVIEW)
+      expect(await onScreen(page, PREVIEW, '(s) => ({ ...s.ctx.query, imgContentKey: undefined })')).toMatchObject({ previewScene: 'label', printMode: 'gray', containsGrayImage: '1' })
       expect(errors).toEqual([])
     } finally {
       await context.close()
