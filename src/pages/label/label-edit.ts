@@ -16,6 +16,7 @@ import { getLabelTemplates } from '../../features/label/label-template-loader'
 import { LabelTools } from '../../features/label/label-tools'
 import { EditorDrafts, draftQueryOf } from '../../features/label/editor-drafts'
 import { DRAFT_DETAIL_EVENT } from '../../features/label/drafts'
+import { defaultKeyboardSource, type KeyboardHeightSource } from '../../features/text/keyboard-height'
 import type { BorderAnswer, CaptureAnswer, CaptureFailure, SnapshotSignal } from '../../features/label/label-capture'
 
 export const PREVIEW_GUARD_MS = 3000
@@ -39,6 +40,8 @@ let holderSeq = 0
 export interface LabelEditDeps {
   now?: () => number
   windowWidth?: number
+  /** The on-screen keyboard a tool's popup stays above; none on a desktop. */
+  keyboard?: KeyboardHeightSource | null
 }
 
 export default class LabelEditPage {
@@ -53,6 +56,8 @@ export default class LabelEditPage {
     borderUrl: '',
     borderData: '',
     sizeSheetOpen: false,
+    /** The on-screen keyboard's height while a tool's popup is open, 0 otherwise. */
+    keyboardHeight: 0,
   })
   readonly holder: string
   private readonly now: () => number
@@ -62,12 +67,15 @@ export default class LabelEditPage {
   private navigatedAt = -Infinity
   private alive = true
   private pictureWaiter: ((answer: PictureSelection | null) => void) | null = null
+  private readonly keyboard: KeyboardHeightSource | null | undefined
+  private stopKeyboard: (() => void) | null = null
 
   constructor(
     readonly ctx?: PageContext,
     deps: LabelEditDeps = {},
   ) {
     this.now = deps.now ?? Date.now
+    this.keyboard = 'keyboard' in deps ? deps.keyboard : undefined
     this.editor = new LabelEditor({ windowWidth: deps.windowWidth ?? getSystemInfoSync().windowWidth, now: this.now })
     this.holder = screenHolder(ctx?.id ?? `label-edit-${++holderSeq}`)
     this.tools = new LabelTools(this.editor, { applyBorder: (b) => this.applySelectedBorder(b) })
@@ -126,6 +134,7 @@ export default class LabelEditPage {
   onUnload(): void {
     this.alive = false
     this.tools.closePopup()
+    this.followKeyboard(false)
     this.onShow()
     this.clearGuard()
     this.pendingToken = null
@@ -235,6 +244,22 @@ export default class LabelEditPage {
     const style: Record<string, string> = { width: `${width}px`, height: `${height}px`, backgroundSize: '100% 100%' }
     if (isValidBorderBackgroundSource(this.state.borderData)) style.backgroundImage = `url("${this.state.borderData}")`
     return style
+  }
+
+  /** A tool's popup opened or closed: while one is open it is kept above the on-screen keyboard. */
+  followKeyboard(open: boolean): void {
+    if (!open) {
+      this.stopKeyboard?.()
+      this.stopKeyboard = null
+      this.state.keyboardHeight = 0
+      return
+    }
+    if (this.stopKeyboard) return
+    const source = this.keyboard === undefined ? defaultKeyboardSource(getSystemInfoSync().platform) : this.keyboard
+    if (!source) return
+    this.stopKeyboard = source.subscribe((height) => {
+      this.state.keyboardHeight = Number.isFinite(height) && height > 0 ? Math.round(height) : 0
+    })
   }
 
   // ---------------------------------------------------------------- drafts
