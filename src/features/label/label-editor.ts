@@ -217,10 +217,6 @@ export class LabelEditor {
     this.afterMapChange()
   }
 
-  get textSessionOpen(): boolean {
-    return this.textSession !== null
-  }
-
   // ---------------------------------------------------------------- toolbar
 
   delDragUnit(): void {
