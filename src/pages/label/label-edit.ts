@@ -1,7 +1,7 @@
 // The label editor: one label on a stage the size of the chosen label, opened empty, from a built-in
-// template or from a draft. Its element map, selection and history are the editor's (features/label/label-editor), its
-// tools and drafts are features/label/label-tools and editor-drafts; this screen loads, prints through
-// the view-layer capture and keeps the border.
+// template or from a draft. Its element map, selection and history are the editor's
+// (features/label/label-editor), its tools and drafts are features/label/label-tools and editor-drafts;
+// this screen loads, prints through the view-layer capture and keeps the border.
 import { reactive } from 'vue'
 import { navigateBack, navigateTo, type PageContext, type Query } from '../../platform/navigation'
 import { getSystemInfoSync } from '../../platform/system'
