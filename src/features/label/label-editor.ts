@@ -66,6 +66,8 @@ export class LabelEditor {
   onTextSecondTap: ((record: UnitRecord) => void) | null = null
   private tap: TapMemory = { id: 0, time: 0 }
   private readonly now: () => number
+  /** Open while the text popup is: its typing is one step, recorded when it closes. */
+  private textSession: { changed: boolean; amended: boolean } | null = null
 
   constructor(private readonly options: LabelEditorOptions) {
     this.now = options.now ?? Date.now
@@ -159,8 +161,11 @@ export class LabelEditor {
     }
     const next = this.applyChange(id, type, change)
     this.state.dragUnits = next
-    if (kind === 'measure' || kind === 'picture') this.history.amend(next)
-    else this.history.change(next)
+    if (kind === 'measure' || kind === 'picture') {
+      // the snapshot before the popup's step must not take in text typed since it opened
+      if (this.textSession) this.textSession.amended = true
+      else this.history.amend(next)
+    } else this.history.change(next)
     this.afterMapChange()
   }
 
@@ -187,6 +192,37 @@ export class LabelEditor {
   /** A live setting of a tool for an element (line, shape): bursts make one step each. */
   changeUnit(id: number, type: string, partial: Partial<UnitData>): void {
     this.unitChange(id, type, partial, 'setting')
+  }
+
+  /** The text popup opened: what it types is recorded as one step when it closes. */
+  beginTextSession(): void {
+    this.textSession = { changed: false, amended: false }
+  }
+
+  /**
+   * A change from the text popup: the text under `id` is made or updated at once (not selected when
+   * new), and recorded with the session's other changes when the popup closes.
+   */
+  typeText(id: number, data: UnitData): UnitRecord {
+    const key = unitKey('text', id)
+    const map = this.state.dragUnits[key]
+      ? applyUnitChange(this.state.dragUnits, id, 'text', data)
+      : insertUnit(this.state.dragUnits, 'text', { ...data, editorScale: data.editorScale ?? this.scale }, id).map
+    this.state.dragUnits = map
+    if (this.textSession) this.textSession.changed = true
+    else this.history.commit(map)
+    this.afterMapChange()
+    return map[key]
+  }
+
+  /** The text popup closed: its changes become one step. */
+  endTextSession(): void {
+    const session = this.textSession
+    this.textSession = null
+    if (!session) return
+    if (session.changed) this.history.commit(this.state.dragUnits)
+    else if (session.amended) this.history.amend(this.state.dragUnits)
+    this.afterMapChange()
   }
 
   // ---------------------------------------------------------------- toolbar

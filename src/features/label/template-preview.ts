@@ -53,7 +53,7 @@ export type PreviewContent =
   | { kind: 'line'; style: DrawStyle }
   | { kind: 'image'; imageId: string; url: string }
   | { kind: 'badge'; text: string; style: DrawStyle }
-  | { kind: 'picture'; imageId: string; url: string; style: DrawStyle }
+  | { kind: 'picture'; imageId: string; url: string; data: string; style: DrawStyle }
   | { kind: 'empty' }
 
 export interface PreviewElement {
@@ -146,7 +146,9 @@ function elementOf(key: string, record: UnitRecord, idPrefix: string): PreviewEl
           style: { background: text(d.bgColor, '#2563eb'), color: text(d.color, '#ffffff'), borderRadius: d.shape === 'rounded' ? '18px' : '9999px' },
         }
   } else if (type === 'pic') {
-    content = { kind: 'picture', imageId, url: typeof d.url === 'string' ? d.url : '', style: { background: typeof d.background === 'string' ? d.background : '#e5e7eb' } }
+    // a draft keeps the shown picture as data: its address may be a picked file that is long gone
+    const data = typeof d.base64 === 'string' && d.base64.startsWith('data:image/') ? d.base64 : ''
+    content = { kind: 'picture', imageId, url: typeof d.url === 'string' ? d.url : '', data, style: { background: typeof d.background === 'string' ? d.background : '#e5e7eb' } }
   }
   return { key, type, box, content }
 }

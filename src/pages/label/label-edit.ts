@@ -1,6 +1,7 @@
-// The label editor: one label on a stage the size of the chosen label, opened empty or from a built-in
-// template. Its element map, selection and history are the editor's (features/label/label-editor); this
-// screen loads, prints through the view-layer capture and keeps the border.
+// The label editor: one label on a stage the size of the chosen label, opened empty, from a built-in
+// template or from a draft. Its element map, selection and history are the editor's
+// (features/label/label-editor), its tools and drafts are features/label/label-tools and editor-drafts;
+// this screen loads, prints through the view-layer capture and keeps the border.
 import { reactive } from 'vue'
 import { navigateBack, navigateTo, type PageContext, type Query } from '../../platform/navigation'
 import { getSystemInfoSync } from '../../platform/system'
@@ -14,6 +15,10 @@ import { transformRes } from '../../editor-core/editor-map'
 import type { ElementMap, LabelBorder } from '../../editor-core/types'
 import { LabelEditor } from '../../features/label/label-editor'
 import { getLabelTemplates } from '../../features/label/label-template-loader'
+import { LabelTools } from '../../features/label/label-tools'
+import { EditorDrafts, draftQueryOf } from '../../features/label/editor-drafts'
+import { DRAFT_DETAIL_EVENT } from '../../features/label/drafts'
+import { defaultKeyboardSource, type KeyboardHeightSource } from '../../features/text/keyboard-height'
 import type { BorderAnswer, CaptureAnswer, CaptureFailure, SnapshotSignal } from '../../features/label/label-capture'
 
 export const PREVIEW_GUARD_MS = 3000
@@ -31,10 +36,14 @@ let holderSeq = 0
 export interface LabelEditDeps {
   now?: () => number
   windowWidth?: number
+  /** The on-screen keyboard a tool's popup stays above; none on a desktop. */
+  keyboard?: KeyboardHeightSource | null
 }
 
 export default class LabelEditPage {
   readonly editor: LabelEditor
+  readonly tools: LabelTools
+  drafts: EditorDrafts
   readonly state = reactive({
     ready: false,
     previewSnapshotSignal: null as SnapshotSignal | null,
@@ -43,6 +52,8 @@ export default class LabelEditPage {
     borderUrl: '',
     borderData: '',
     sizeSheetOpen: false,
+    /** The on-screen keyboard's height while a tool's popup is open, 0 otherwise. */
+    keyboardHeight: 0,
   })
   readonly holder: string
   private readonly now: () => number
@@ -52,15 +63,28 @@ export default class LabelEditPage {
   private navigatedAt = -Infinity
   private alive = true
   private readonly pictures: PictureChooser
+  private readonly keyboard: KeyboardHeightSource | null | undefined
+  private stopKeyboard: (() => void) | null = null
 
   constructor(
     readonly ctx?: PageContext,
     deps: LabelEditDeps = {},
   ) {
     this.now = deps.now ?? Date.now
+    this.keyboard = 'keyboard' in deps ? deps.keyboard : undefined
     this.editor = new LabelEditor({ windowWidth: deps.windowWidth ?? getSystemInfoSync().windowWidth, now: this.now })
     this.holder = screenHolder(ctx?.id ?? `label-edit-${++holderSeq}`)
     this.pictures = new PictureChooser(this.holder, '[label-edit]')
+    this.tools = new LabelTools(this.editor, { applyBorder: (b) => this.applySelectedBorder(b) })
+    this.drafts = this.newDrafts({ rowId: 0, draftIndex: 0 })
+  }
+
+  private newDrafts(start: { rowId: number; draftIndex: number }): EditorDrafts {
+    return new EditorDrafts(this.editor, start, {
+      getBorder: () => this.state.selectedBorder,
+      applyBorder: (b) => this.applySelectedBorder(b),
+      alive: () => this.alive,
+    })
   }
 
   async onLoad(query: Query = {}): Promise<void> {
@@ -68,7 +92,14 @@ export default class LabelEditPage {
     this.editor.state.currentTemplateId = Number.isFinite(templateId) ? templateId : 0
     this.editor.state.currentTemplateName = ''
     this.editor.load({})
-    if (query.cateId !== undefined && query.cateId !== '') {
+    const draft = draftQueryOf(query)
+    this.drafts = this.newDrafts(draft)
+    this.ctx?.eventChannel.on(DRAFT_DETAIL_EVENT, (payload: unknown) => {
+      if (this.alive) this.drafts.applyDraftDetail(payload, draft.draftIndex)
+    })
+    if (draft.rowId > 0) {
+      void this.drafts.loadDraftFromQuery()
+    } else if (query.cateId !== undefined && query.cateId !== '') {
       try {
         const set = await getLabelTemplates(getLocale())
         if (!this.alive) return
@@ -97,6 +128,8 @@ export default class LabelEditPage {
 
   onUnload(): void {
     this.alive = false
+    this.tools.closePopup()
+    this.followKeyboard(false)
     this.onShow()
     this.clearGuard()
     this.pendingToken = null
@@ -208,7 +241,37 @@ export default class LabelEditPage {
     return style
   }
 
+  /** A tool's popup opened or closed: while one is open it is kept above the on-screen keyboard. */
+  followKeyboard(open: boolean): void {
+    if (!open) {
+      this.stopKeyboard?.()
+      this.stopKeyboard = null
+      this.state.keyboardHeight = 0
+      return
+    }
+    if (this.stopKeyboard) return
+    const source = this.keyboard === undefined ? defaultKeyboardSource(getSystemInfoSync().platform) : this.keyboard
+    if (!source) return
+    this.stopKeyboard = source.subscribe((height) => {
+      this.state.keyboardHeight = Number.isFinite(height) && height > 0 ? Math.round(height) : 0
+    })
+  }
+
+  // ---------------------------------------------------------------- drafts
+
+  /** The Draft button. */
+  saveLabel(): Promise<boolean> {
+    return this.drafts.saveLabel()
+  }
+
   // ---------------------------------------------------------------- pictures
+
+  /** The image tool: a picture from image print, shown processed, the picked file remembered. */
+  async showPic(): Promise<void> {
+    const picked = await this.choosePicture()
+    if (!picked || !this.alive) return
+    await this.tools.confirmPic({ url: picked.imgPath || picked.image, base64: picked.image, printMode: picked.printMode })
+  }
 
   /**
    * Image print in select mode; answers its one picture (the file kept for this screen at once, as image

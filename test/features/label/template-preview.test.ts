@@ -70,6 +70,15 @@ describe('preview elements', () => {
     expect(ids({ id: 0, content })).toEqual(['preview-template-ico2', 'preview-template-pic3'])
   })
 
+  it.each([
+    ['a picked file’s picture kept as data', { url: 'blob:http://localhost/1', base64: 'data:image/png;base64,P' }, 'data:image/png;base64,P'],
+    ['an app picture', { url: '/static/p.png' }, ''],
+    ['data that is no picture', { url: '/static/p.png', base64: 'javascript:alert(1)' }, ''],
+  ])('a draft card shows %s', (_name, unitData, data) => {
+    const [pic] = buildTemplatePreview({ id: 1, content: { pic1: { id: 1, type: 'pic', unitData } } }).elements
+    expect(pic.content).toMatchObject({ kind: 'picture', url: unitData.url, data })
+  })
+
   it('draws each kind as the stored fields say', () => {
     const model = buildTemplatePreview({
       wh: '50*30',

@@ -221,4 +221,37 @@ describe('the label editor screen', () => {
     page2.onShow()
     expect(await none).toBeNull()
   })
+
+  it('the image tool shows the processed picture, marked to be kept in a draft, and remembers the picked file', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const page = new LabelEditPage(undefined, { windowWidth: 375 })
+    const file = createTempFile(new Blob(['y']), { holder: 'image-print-screen' })
+    const shown = page.showPic()
+    await vi.waitFor(() => expect(topRoute()).toBe(SELECT))
+    navigator.top()!.ctx.eventChannel.emit('imageSelected', { image: 'data:image/png;base64,BB', imgPath: file, printMode: 'dot' })
+    await shown
+    expect(page.editor.state.dragUnits.pic1.unitData).toMatchObject({ url: file, base64: 'data:image/png;base64,BB', printMode: 'dot', processedImage: true })
+    expect(page.editor.state.editId).toBe(1)
+    warn.mockRestore()
+  })
+
+  it('a tool’s popup follows the on-screen keyboard while it is open, and lets go of it when it closes', () => {
+    let listener: ((h: number) => void) | null = null
+    let stopped = 0
+    const keyboard = { subscribe: (l: (h: number) => void) => ((listener = l), () => void stopped++) }
+    const page = new LabelEditPage(undefined, { windowWidth: 375, keyboard })
+    page.followKeyboard(true)
+    page.followKeyboard(true)
+    listener!(301.4)
+    expect(page.state.keyboardHeight).toBe(301)
+    listener!(-5)
+    expect(page.state.keyboardHeight).toBe(0)
+    listener!(280)
+    page.followKeyboard(false)
+    expect([page.state.keyboardHeight, stopped]).toEqual([0, 1])
+    // a desktop has no keyboard to follow
+    const desk = new LabelEditPage(undefined, { windowWidth: 375, keyboard: null })
+    desk.followKeyboard(true)
+    expect(desk.state.keyboardHeight).toBe(0)
+  })
 })
