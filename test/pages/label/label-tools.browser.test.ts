@@ -143,4 +143,16 @@ describe('label editor tools in their popups', () => {
     expect([shown(), page.tools.state.pendingTextId, page.editor.history.length]).toEqual(['', 0, 2])
     expect(document.activeElement).toBe(tool)
   })
+
+  it('the size sheet and its backdrop have names, the chosen size reads on white, the head row is tall enough to tap', async () => {
+    const { el } = await mount()
+    for (const sel of ['[data-role="label-name"]', '[data-action="size"]']) expect(el.querySelector<HTMLElement>(sel)!.getBoundingClientRect().height).toBeGreaterThanOrEqual(40)
+    await userEvent.click(el.querySelector<HTMLElement>('[data-action="size"]')!)
+    await settle()
+    const sheet = [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].find((e) => e.style.display !== 'none')!
+    const backdrop = [...document.querySelectorAll<HTMLElement>('.van-overlay')].find((e) => e.style.display !== 'none')!
+    expect([sheet.getAttribute('aria-label'), backdrop.getAttribute('aria-label')]).toEqual([en.labelEdit.labelSize, en.global.cancel])
+    const chosen = [...sheet.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((b) => b.textContent?.includes('50x30mm'))!
+    expect(getComputedStyle(chosen).color).toBe('rgb(11, 92, 173)')
+  })
 })
