@@ -205,6 +205,17 @@ describe('axe-core', () => {
     expect(problems).toEqual([])
     await context.close()
   })
+
+  it('every built screen sits in one main landmark', async () => {
+    const { context, page } = await phone('en')
+    const counts: Record<string, number> = {}
+    for (const url of SCREENS) {
+      await show(page, url)
+      counts[routeOf(url)] = await page.evaluate(() => document.querySelectorAll('main, [role="main"]').length)
+    }
+    expect(Object.entries(counts).filter(([, n]) => n !== 1)).toEqual([])
+    await context.close()
+  })
 })
 
 describe('the site on its own', () => {
