@@ -13,7 +13,7 @@ import { createPrintPreviewUrl } from '../../printer/preview/print-hand-off'
 import { defaultKeyboardSource, hideKeyboard, type KeyboardHeightSource } from '../../features/text/keyboard-height'
 import { PreviewRequestGate } from '../../features/text/preview-request'
 import type { SnapRequest, TextSnapshotAnswer } from '../../features/text/text-render'
-import { AsrModelManager, getAsrLanguageLabel, resolveAsrLanguageByMode, type AsrLanguageMode } from '../../features/speech/asr-model'
+import { AsrModelManager, getAsrErrorMessage, getAsrLanguageLabel, resolveAsrLanguageByMode, type AsrLanguageMode } from '../../features/speech/asr-model'
 
 export const MAX_DICTATION_MS = 60000
 export const SILENCE_MS = 10000
@@ -41,14 +41,6 @@ export function appendRecognitionSessionText(base: string, text: string): string
   if (!b) return r
   if (!r) return b
   return `${b}\n${r}`
-}
-
-/** The reason an error carries: its message, else errMsg, else msg. */
-export function getAsrErrorMessage(error: unknown): string {
-  if (!error || typeof error !== 'object') return typeof error === 'string' ? error : ''
-  const e = error as { message?: unknown; errMsg?: unknown; msg?: unknown }
-  for (const v of [e.message, e.errMsg, e.msg]) if (typeof v === 'string' && v) return v
-  return ''
 }
 
 export interface LanguageModelAction {
