@@ -148,8 +148,8 @@ export default class SpeechPrintPage {
   private readonly preview = new PreviewRequestGate(() => {
     this.state.isGeneratingPreview = false
   })
-  /** Measures the content area under the navigation bar (set by the view). */
-  contentAreaHeight: (() => number | null) | null = null
+  /** Measures the content area under the navigation bar (the view sets it). */
+  private contentAreaHeight: (() => number | null) | null = null
 
   constructor(
     readonly ctx?: PageContext,
@@ -229,6 +229,10 @@ export default class SpeechPrintPage {
   onLoad(): void {
     this.models.start()
     this.stopVisibility = this.visibility?.subscribe(() => this.stopRecognitionBeforeLeave()) ?? null
+  }
+
+  setContentAreaMeasure(measure: (() => number | null) | null): void {
+    this.contentAreaHeight = measure
   }
 
   /** The view is in place (the first render is done). */

@@ -600,7 +600,7 @@ describe('speech print: editor height', () => {
     expect(speechEditorHeightFromContent(600, 375)).toBeCloseTo(600 - 10 - 20 - 8, 6)
     expect(speechEditorHeightFromContent(200, 375)).toBe(260)
     const page = open()
-    page.contentAreaHeight = () => 500
+    page.setContentAreaMeasure(() => 500)
     page.updateEditorMaxHeight()
     expect(page.state.editorMaxHeight).toBe(602)
     await Promise.resolve()
