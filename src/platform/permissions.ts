@@ -14,6 +14,7 @@ export function setPermissionTexts(lookup: TextOf): void {
 
 export type AndroidBlePermission = 'bluetoothScan' | 'bluetoothConnect' | 'bluetooth'
 export type AndroidPermission = AndroidBlePermission | 'microphone'
+export type BrowserSetting = 'bluetooth' | 'microphone'
 
 export interface PermissionServices {
   /** One position query in WGS84 coordinates; rejects with {errCode, errMsg}. */
@@ -22,7 +23,8 @@ export interface PermissionServices {
   requestAndroidPermission(name: AndroidPermission): Promise<number>
   /** False where the runtime has no Bluetooth interface at all. */
   bluetoothAvailable(): boolean
-  showPermissionGuide(label: string): void
+  /** `settings`: what the browser's site settings must allow (Bluetooth unless told). */
+  showPermissionGuide(label: string, settings?: BrowserSetting): void
   showLocationServiceGuide(): void
 }
 
@@ -30,10 +32,10 @@ function hasWebBluetooth(): boolean {
   return typeof globalThis.navigator !== 'undefined' && !!(globalThis.navigator as { bluetooth?: unknown }).bluetooth
 }
 
-function explainBrowserSettings(): void {
+function explainBrowserSettings(setting: BrowserSetting): void {
   void showModal({
     title: t('permissionGuide.permissionDisabledTitle'),
-    content: t('permissionGuide.browserBluetoothSettings'),
+    content: t(setting === 'microphone' ? 'permissionGuide.browserMicrophoneSettings' : 'permissionGuide.browserBluetoothSettings'),
     showCancel: false,
   })
 }
@@ -51,9 +53,9 @@ async function microphonePermission(): Promise<number> {
   }
 }
 
-async function guide(title: string, content: string): Promise<void> {
+async function guide(title: string, content: string, setting: BrowserSetting = 'bluetooth'): Promise<void> {
   const answer = await showModal({ title, content, showCancel: true, confirmText: t('permissionGuide.openSettings') })
-  if (answer.confirm) explainBrowserSettings()
+  if (answer.confirm) explainBrowserSettings(setting)
 }
 
 export const browserPermissions: PermissionServices = {
@@ -65,8 +67,8 @@ export const browserPermissions: PermissionServices = {
     return hasWebBluetooth() ? 1 : -1
   },
   bluetoothAvailable: hasWebBluetooth,
-  showPermissionGuide(label) {
-    void guide(t('permissionGuide.permissionDisabledTitle'), t('permissionGuide.permissionDisabledContent', { name: label }))
+  showPermissionGuide(label, settings) {
+    void guide(t('permissionGuide.permissionDisabledTitle'), t('permissionGuide.permissionDisabledContent', { name: label }), settings)
   },
   showLocationServiceGuide() {
     void guide(t('permissionGuide.locationServiceDisabledTitle'), t('permissionGuide.locationServiceDisabledContent'))

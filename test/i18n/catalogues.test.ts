@@ -120,7 +120,7 @@ const LAYOUT: [string | string[], boolean, number][] = [
   ['labelEdit', true, 6], ['labelDraft', true, 3], ['connect', true, 16], ['errorCode', true, 22],
   ['material', true, 2], ['home', true, 3], ['operationInstructions', true, 4], ['installPaperGuide', true, 11],
   ['printBlankGuide', true, 2], ['settings', true, 15], ['appUpdate', true, 17], ['aboutUs', true, 10],
-  [RUNTIME_KEYS, true, 11], ['global', true, 19], ['permissionGuide', true, 7], ['documentPrint', true, 23],
+  [RUNTIME_KEYS, true, 11], ['global', true, 19], ['permissionGuide', true, 8], ['documentPrint', true, 23],
   ['imageEdit', true, 3],
 ]
 const CONTENT_EDIT: [string, number][] = [
@@ -263,7 +263,7 @@ describe.each(LOCALES)('catalogue %s', (locale) => {
       .map(keyOf)
     expect(tooDeep, `${locale}: members nested too deeply`).toEqual([])
 
-    expect(texts.size, `${locale}: texts`).toBe(639)
+    expect(texts.size, `${locale}: texts`).toBe(640)
     expect(topLevel.filter(isComment).length, `${locale}: top-level comment members`).toBe(39)
     expect(members.filter(isComment).length, `${locale}: comment members`).toBe(47)
 

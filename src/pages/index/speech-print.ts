@@ -326,6 +326,7 @@ export default class SpeechPrintPage {
     this.startRecognitionMaxDurationTimer()
     this.resetRecognitionSilenceTimer()
     this.setPopupMessage(t('speechPrint.startRecognition'))
+    this.prepareOnNextTap = false
     try {
       this.engine().startSpeechVoice((result) => this.onDelivery(session, result))
     } catch (error) {
@@ -519,7 +520,7 @@ export default class SpeechPrintPage {
       console.warn('[speech-print] microphone permission query failed', error)
     }
     if (answer === 1) return true
-    services.showPermissionGuide(t('speechPrint.permissionMicrophone'))
+    services.showPermissionGuide(t('speechPrint.permissionMicrophone'), 'microphone')
     return false
   }
 

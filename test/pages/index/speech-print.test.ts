@@ -59,7 +59,7 @@ const guides: string[] = []
 const permissions: PermissionServices = {
   ...browserPermissions,
   requestAndroidPermission: async () => micAnswer,
-  showPermissionGuide: (label) => void guides.push(label),
+  showPermissionGuide: (label, settings) => void guides.push(`${label} (${settings})`),
 }
 
 let engine: FakeVoskAsr
@@ -384,7 +384,7 @@ describe('speech print: the record button', () => {
     micAnswer = -1
     page.toggleTape()
     await vi.advanceTimersByTimeAsync(0)
-    expect(guides).toEqual(['Microphone'])
+    expect(guides).toEqual(['Microphone (microphone)'])
     expect(page.state.status).toBe(0)
     expect(page.state.txtContent).toBe('text')
     expect(models.state.asrReady).toBe(true)
