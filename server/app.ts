@@ -18,6 +18,7 @@ import { localeOf, type MessageLocale } from './api/messages'
 import { ApiError, DetailedApiError, fail, paramsInvalid, refuse } from './reply'
 import { normalizeUpstream, type Settings } from './settings'
 import { signCheck, verifySign } from './sign'
+import { registerModelArchives } from './model-archives'
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url))
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -315,6 +316,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   sendError(app)
   registerStatic(app, distDir)
+  registerModelArchives(app, settings.DATA_DIR)
 
   if (upstream) {
     registerRoot(app, distDir, upstreamClock(upstream, options.timeouts?.upstreamClockMs ?? UPSTREAM_CLOCK_TIMEOUT_MS))

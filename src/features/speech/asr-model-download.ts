@@ -14,7 +14,7 @@ export type DownloadOutcome =
   | { ok: true }
   /** Answered with a status outside 2xx. */
   | { ok: false; status: number }
-  /** No complete body: `error` is what failed, null for a stall or a short body. */
+  /** No complete body: `error` is what failed, null for a network failure, a stall or a short body. */
   | { ok: false; status: 0; error: unknown }
 
 export interface DownloadRequest {
@@ -127,7 +127,8 @@ async function fetchInto(request: DownloadRequest, emit: ProgressListener): Prom
     await (await request.files()).write(request.target, archive)
     return { ok: true }
   } catch (error) {
-    return { ok: false, status: 0, error: stalled ? null : error }
+    // fetch fails with a TypeError exactly when the network failed: the app says so in its own words
+    return { ok: false, status: 0, error: stalled || error instanceof TypeError ? null : error }
   } finally {
     clearTimeout(timer)
   }
