@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './scripts/precompress.mjs'
 import { preloadFirstScreen } from './scripts/vite-first-screen.mjs'
+import { appFilesWorker } from './scripts/vite-app-files-worker.mjs'
 
 // The first screen is the home grid once logged in, else the login choice; "en" is every text's fallback.
 const FIRST_SCREEN_MODULES = [
@@ -25,7 +26,7 @@ const FIRST_SCREEN_CHUNK = [
 ]
 
 export default defineConfig({
-  plugins: [vue(), preloadFirstScreen(FIRST_SCREEN_MODULES), precompress()],
+  plugins: [vue(), preloadFirstScreen(FIRST_SCREEN_MODULES), appFilesWorker(), precompress()],
   base: '/',
   build: {
     target: 'es2022',

@@ -1,12 +1,15 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { playwright } from '@vitest/browser-playwright'
 import { findChromium } from './scripts/chromium.mjs'
+import { appFilesWorker } from './scripts/vite-app-files-worker.mjs'
+import { fakeMicrophoneArgs } from './scripts/fake-microphone.mjs'
 
 const chromium = findChromium()
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), appFilesWorker()],
   test: {
     projects: [
       {
@@ -30,7 +33,10 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromium ?? undefined } }),
+            provider: playwright({
+              launchOptions: { executablePath: chromium ?? undefined, args: fakeMicrophoneArgs(fileURLToPath(new URL('.tmp', import.meta.url))) },
+              contextOptions: { permissions: ['microphone'] },
+            }),
             instances: [{ browser: 'chromium' }],
           },
         },

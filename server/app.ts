@@ -12,7 +12,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { API_BASE_PATH, API_MODULES, isApiPath, migrationsOf, registerStandInApi, type ApiModule } from './api/index'
 import { DEFAULT_RETRY_WINDOW_MS, openDatabase, withRetry } from './db'
 import { HashQueueFull } from './hash-pool'
-import { securityHeaders, type SecurityHeaders } from './headers'
+import { isSpeechEngineWorkerPath, securityHeaders, type SecurityHeaders } from './headers'
 import { redactSecrets, redactUrl, SECRET_FIELDS } from './redact'
 import { localeOf, type MessageLocale } from './api/messages'
 import { ApiError, DetailedApiError, fail, paramsInvalid, refuse } from './reply'
@@ -312,7 +312,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.server.headersTimeout = headersTimeout
 
   app.addHook('onSend', async (request, reply) => {
-    void reply.headers(isApiPath(request.url) ? security.api : security.app)
+    const headers = isApiPath(request.url) ? security.api : isSpeechEngineWorkerPath(request.url) ? security.speechEngine : security.app
+    void reply.headers(headers)
   })
   sendError(app)
   registerStatic(app, distDir)

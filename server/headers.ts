@@ -33,6 +33,20 @@ export function appContentSecurityPolicy(connectOrigins: readonly string[] = [])
     .join('; ')
 }
 
+/**
+ * The speech engine's worker script (a Vosk build whose bindings make functions from strings): that
+ * worker alone may evaluate code, and it may reach only its own origin (its WebAssembly and the model
+ * archives the app's service worker serves). A worker takes its policy from its own script's reply, so
+ * the pages keep theirs without 'unsafe-eval'.
+ */
+export const SPEECH_ENGINE_CONTENT_SECURITY_POLICY =
+  "default-src 'none'; script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'; connect-src 'self'"
+
+/** The built speech engine worker, as Vite names it. */
+export function isSpeechEngineWorkerPath(url: string): boolean {
+  return /^\/assets\/vosk-engine\.worker-[\w-]+\.js(?:\?|$)/.test(url)
+}
+
 /** API replies are data, never documents. */
 export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
@@ -63,6 +77,7 @@ export const HSTS = 'max-age=31536000'
 export interface SecurityHeaders {
   readonly app: Readonly<Record<string, string>>
   readonly api: Readonly<Record<string, string>>
+  readonly speechEngine: Readonly<Record<string, string>>
 }
 
 /** The headers for replies to the site and to API paths. */
@@ -76,5 +91,6 @@ export function securityHeaders(options: HeaderOptions): SecurityHeaders {
   return {
     app: { ...common, 'content-security-policy': appContentSecurityPolicy(options.connectOrigins) },
     api: { ...common, 'content-security-policy': API_CONTENT_SECURITY_POLICY },
+    speechEngine: { ...common, 'content-security-policy': SPEECH_ENGINE_CONTENT_SECURITY_POLICY },
   }
 }

@@ -12,9 +12,14 @@ import { buildRouteTable } from './pages/routes'
 import { loadCatalogues, setLocale, startupLocales } from './i18n/i18n'
 import { getFollowSystemLanguageEnabled, normalizeLocale } from './i18n/locale'
 import { getApp } from './shell/app'
+import { setVoskAsrMaker } from './platform/vosk-asr'
+import { lazyVoskAsr } from './platform/vosk-asr-lazy'
+import { registerAppFilesWorker } from './platform/app-files-worker'
 
 async function main(): Promise<void> {
   await installBrowserPlatform()
+  // the speech engine's code loads with the speech screen
+  setVoskAsrMaker(() => lazyVoskAsr())
   navigator.configure(buildRouteTable())
 
   // The runtime's current locale is the phone's language until the app sets it.
@@ -35,6 +40,10 @@ async function main(): Promise<void> {
   const app = getApp()
   void app.onLaunch()
   document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
+
+  // The service worker that serves the speech engine its downloaded models is in place from the start,
+  // so that it already serves a first visit's engine.
+  void registerAppFilesWorker()
 }
 
 void main()

@@ -235,3 +235,37 @@ describe('compression', () => {
     }
   })
 })
+
+describe('the speech engine and the service worker', () => {
+  let server: RunningServer
+  beforeAll(async () => {
+    server = await startServer(testSettings(), {
+      distDir: makeDist({
+        'index.html': INDEX,
+        'app-files-sw.js': 'self.addEventListener("fetch", () => {})',
+        'assets/vosk-engine.worker-Ab1_x-9.js': 'x',
+        'assets/vosk-asr-browser-Cd2.js': 'x',
+      }),
+    })
+  })
+  afterAll(() => server.close())
+
+  const policy = async (path: string) => (await fetch(`${server.url}${path}`)).headers.get('content-security-policy') ?? ''
+
+  it("lets only the engine's worker evaluate code, and only reach its own origin", async () => {
+    const engine = await policy('/assets/vosk-engine.worker-Ab1_x-9.js')
+    expect(engine).toContain("script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'")
+    expect(engine).toContain("default-src 'none'")
+    expect(engine).toContain("connect-src 'self'")
+    for (const path of ['/', '/app-files-sw.js', '/assets/vosk-asr-browser-Cd2.js', '/assets/vosk-engine.worker-Ab1_x-9.js.map', '/x/assets/vosk-engine.worker-A.js']) {
+      expect(await policy(path)).not.toContain("'unsafe-eval'")
+    }
+  })
+
+  it('serves the service worker from the site root as a script that is checked on every visit', async () => {
+    const res = await fetch(`${server.url}/app-files-sw.js`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/javascript/)
+    expect(res.headers.get('cache-control')).toBe('no-cache')
+  })
+})
