@@ -145,6 +145,8 @@ export default class SpeechPrintPage {
   /** A dictation failed: the next tap prepares the model again. */
   private prepareOnNextTap = false
   private closed = false
+  /** Covered by another screen (a dictation must not start behind it). */
+  private covered = false
   private readonly preview = new PreviewRequestGate(() => {
     this.state.isGeneratingPreview = false
   })
@@ -241,8 +243,13 @@ export default class SpeechPrintPage {
     this.registerKeyboardHeightChange()
   }
 
+  onShow(): void {
+    this.covered = false
+  }
+
   /** Covered by another screen. */
   onHide(): void {
+    this.covered = true
     this.stopRecognitionBeforeLeave()
     // An answer arriving now would open the preview over the screen that covers this one.
     this.preview.close()
@@ -314,8 +321,8 @@ export default class SpeechPrintPage {
     } finally {
       this.state.startingRecognition = false
     }
-    // The screen may have closed, or the model gone, while the permission was asked for.
-    if (!granted || this.closed || this.dictating || !this.models.state.asrReady) return
+    // The screen may have closed or been covered, or the model gone, while the permission was asked for.
+    if (!granted || this.closed || this.covered || this.dictating || !this.models.state.asrReady) return
 
     hideKeyboard()
     const session = ++this.session

@@ -391,6 +391,18 @@ describe('speech print: the record button', () => {
     expect(engine.calls).not.toContain('start')
   })
 
+  it.each([
+    ['covered', (p: SpeechPrintPage) => p.onHide()],
+    ['closed', (p: SpeechPrintPage) => p.onUnload()],
+  ])('starts nothing when the screen is %s while the permission is asked for', async (_name, leave) => {
+    const page = open()
+    page.toggleTape()
+    leave(page)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.status).toBe(0)
+    expect(engine.calls).not.toContain('start')
+  })
+
   it('starts one dictation for two quick taps while the permission is asked for', async () => {
     const page = open()
     page.toggleTape()
