@@ -122,4 +122,29 @@ describe('speech print', () => {
       await context.close()
     }
   })
+
+  it('going back with a dictation open stops it and releases the recognizer', async () => {
+    const context = await newAppContext(browser)
+    const page = await context.newPage()
+    try {
+      await seedStorage(page, { isLogin: 1, loginMode: 'guest', ...STORED_MODEL })
+      await waitForApp(page)
+      await page.evaluate(() => void window.__quilletTestHooks!.useFakeSpeech())
+      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
+      await openSpeechPrint(page)
+      const screen = page.locator(`.app-page[data-route="${SPEECH}"]`)
+      await screen.locator('[data-action="record"]').click()
+      await expect.poll(() => page.evaluate(() => window.__quilletTestHooks!.useFakeSpeech().listening), SLOW).toBe(true)
+      expect(await say(page, FIRST)).toBe(true)
+      await page.goBack()
+      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
+      const fake = () => page.evaluate(() => ({ listening: window.__quilletTestHooks!.useFakeSpeech().listening, loaded: !!window.__quilletTestHooks!.useFakeSpeech().loaded, calls: [...window.__quilletTestHooks!.useFakeSpeech().calls] }))
+      await expect.poll(async () => (await fake()).loaded, SLOW).toBe(false)
+      const after = await fake()
+      expect(after.listening).toBe(false)
+      expect(after.calls.slice(after.calls.lastIndexOf('start'))).toEqual(expect.arrayContaining(['stop', 'destroy']))
+    } finally {
+      await context.close()
+    }
+  })
 })
