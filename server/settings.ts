@@ -30,7 +30,7 @@ export interface SettingInfo {
 export const SETTINGS: { readonly [K in SettingName]: SettingInfo } = {
   PORT: { default: '5173', description: 'port to listen on (0 picks a free one)' },
   HOST: { default: '0.0.0.0', description: 'address to listen on' },
-  DATA_DIR: { default: './data', description: 'folder of the stand-in API database' },
+  DATA_DIR: { default: './data', description: 'folder of the stand-in API database and of the speech model archives it serves (vosk-models/)' },
   API_UPSTREAM: {
     default: '',
     description: 'https origin of a real API server; when set, the API is proxied there and the site root carries its Date header',

@@ -208,6 +208,11 @@ export class AsrModelManager {
     await this.prepareLocalAsr()
   }
 
+  /** The model language the automatic choice gives now (the language sheet names it). */
+  resolveAutoLanguage(): AsrLanguage {
+    return resolveAsrLanguageByMode('auto', this.locale())
+  }
+
   markNotReady(): void {
     this.state.asrReady = false
   }
@@ -457,10 +462,11 @@ export class AsrModelManager {
   // ---------------------------------------------------------------------------------------------
   // Engine.
 
-  initLocalAsrModel(options: VoskInitOptions, engine: VoskAsr = this.engineOf()): Promise<VoskInitResult> {
+  initLocalAsrModel(options: VoskInitOptions, engine?: VoskAsr): Promise<VoskInitResult> {
     return new Promise<VoskInitResult>((resolve, reject) => {
       try {
-        engine.initVoskModel(options, (result) => resolve(result ?? { code: -1, data: { modelPath: '' } }))
+        const target = engine ?? this.engineOf()
+        target.initVoskModel(options, (result) => resolve(result ?? { code: -1, data: { modelPath: '' } }))
       } catch (error) {
         reject(error)
       }

@@ -279,17 +279,16 @@ function partialBody(declared: number | null, sent: string, end: 'close' | 'dest
 
 describe('a download that fails', () => {
   it.each([
-    ['a 404', DE_ZIP, 'de', null, t('speechPrint.downloadFailedWithStatus', { status: 404 })],
+    // the stand-in has no Korean archive
+    ['a 404', 'vosk-model-small-ko-0.22.zip', 'ko', null, t('speechPrint.downloadFailedWithStatus', { status: 404 })],
     ['a 500', FR_ZIP, 'fr', (_q: IncomingMessage, res: ServerResponse) => res.writeHead(500).end('boom'), t('speechPrint.downloadFailedWithStatus', { status: 500 })],
     ['a body cut off', FR_ZIP, 'fr', partialBody(ARCHIVE.length, ARCHIVE.slice(0, 1000), 'destroy'), t('speechPrint.downloadFailedWithMessage', { message: t('speechPrint.networkError') })],
     ['a connection refused', FR_ZIP, 'fr', (req: IncomingMessage) => req.socket.destroy(), t('speechPrint.downloadFailedWithMessage', { message: t('speechPrint.networkError') })],
   ])('ends on %s, keeps nothing and leaves the card', async (_, name, language, handler, status) => {
     const r = rig()
     if (handler) faultHandlers.set(name, handler)
-    // the stand-in has the German archive (broken, but it is served): a 404 comes from the fault server
-    if (name === DE_ZIP) faultHandlers.set(name, (_q, res) => res.writeHead(404).end())
     const m = r.make()
-    m.state.asrLanguage = language as 'de' | 'fr'
+    m.state.asrLanguage = language as 'ko' | 'fr'
     await m.prepareLocalAsr()
     expect(m.state.asrDownloadStatus).toBe(status)
     expect(m.state).toMatchObject({ asrReady: false, asrPreparing: false, asrPersistentStatusText: '' })
@@ -375,14 +374,13 @@ describe('download progress', () => {
 
   it('hands the card to the first real progress, even when it is lower than the steps reached', async () => {
     const r = rig()
+    let tenth: () => void = () => undefined
     let rest: () => void = () => undefined
     faultHandlers.set(FR_ZIP, (_q, res) => {
       res.writeHead(200, { 'content-type': 'application/zip', 'content-length': '100' })
       res.flushHeaders()
-      rest = () => {
-        res.write(ZIP_SIGNATURE + 'x'.repeat(6))
-        setTimeout(() => res.end('y'.repeat(90)), 0)
-      }
+      tenth = () => res.write(ZIP_SIGNATURE + 'x'.repeat(6))
+      rest = () => res.end('y'.repeat(90))
     })
     const m = r.make()
     m.state.asrLanguage = 'fr'
@@ -391,11 +389,12 @@ describe('download progress', () => {
     await realSleep(20)
     for (let i = 0; i < 10; i++) vi.advanceTimersByTime(400)
     expect(m.state.asrDownloadProgress).toBe(30)
-    rest()
+    tenth()
     await until(() => m.state.asrDownloadProgress === 10, 'the real progress')
+    // the steps have stopped
     vi.advanceTimersByTime(4000)
     expect(m.state.asrDownloadProgress).toBe(10)
-    vi.useRealTimers()
+    rest()
     await done
     expect(m.state.asrReady).toBe(true)
   })
@@ -530,6 +529,25 @@ describe('overlapping preparations', () => {
     expect(r.vosk.log).toHaveLength(3)
   })
 
+  it('a screen reopened during the closed one\'s load loads only after that load is released', async () => {
+    const r = rig()
+    await r.files.write(`_doc/${EN_ZIP}`, new Blob([ARCHIVE]))
+    r.vosk.hold = true
+    const first = r.make()
+    first.start()
+    await until(() => r.vosk.held.length === 1, 'the first load')
+    void first.dispose()
+    const second = r.make()
+    second.start()
+    await settle()
+    expect(r.vosk.held).toHaveLength(1)
+    r.vosk.hold = false
+    await r.vosk.held.shift()!.proceed()
+    await until(() => second.state.asrReady, 'the second load')
+    expect(r.vosk.log).toEqual([`init ${address(EN_ZIP)}`, 'destroy', 'destroy', `init ${address(EN_ZIP)}`])
+    expect(r.vosk.loaded).toBe(address(EN_ZIP))
+  })
+
   it('a download left running by a closed screen ends, and the reopened screen joins it', async () => {
     const r = rig()
     let finish: () => void = () => undefined
@@ -650,5 +668,38 @@ describe('error texts', () => {
     [undefined, ''],
   ])('%o → "%s"', (error, text) => {
     expect(getAsrErrorMessage(error)).toBe(text)
+  })
+})
+
+describe('the load call', () => {
+  it.each([
+    ['a result', { code: 0, data: { modelPath: '/m' } }, { code: 0, data: { modelPath: '/m' } }],
+    ['no result', undefined, { code: -1, data: { modelPath: '' } }],
+  ])('answers %s as given, or as an engine fault', async (_, given, expected) => {
+    const r = rig()
+    r.vosk.asr.initVoskModel = (_options, callback) => callback(given)
+    const m = r.make()
+    await expect(m.initLocalAsrModel({ zipModelPath: '/x.zip', outputAllContent: true, modelLanguage: 'de' })).resolves.toEqual(expected)
+  })
+
+  it('rejects when the engine throws, also when it cannot be made', async () => {
+    const r = rig()
+    r.vosk.script = ['throw']
+    const options = { zipModelPath: '/x.zip', outputAllContent: true, modelLanguage: 'de' }
+    await expect(r.make().initLocalAsrModel(options)).rejects.toThrow('engine crashed')
+    const missing = r.make({
+      engine: () => {
+        throw new Error('speech-engine-missing')
+      },
+    })
+    await expect(missing.initLocalAsrModel(options)).rejects.toThrow('speech-engine-missing')
+  })
+
+  it('names the language the automatic choice gives now', () => {
+    let locale = 'fi'
+    const m = rig().make({ locale: () => locale })
+    expect(m.resolveAutoLanguage()).toBe('en-US')
+    locale = 'ko-KR'
+    expect(m.resolveAutoLanguage()).toBe('ko')
   })
 })
