@@ -3,8 +3,8 @@
 // the speech engine can fetch a downloaded model archive at an address that never changes (the engine
 // keys its unpacked copy by that address; a blob: URL would differ on every visit). It caches nothing and
 // leaves every other request to the network.
-import { browserFileSystem, docPathNames, type AppFileSystem } from './app-files'
-import { APP_FILE_URL_PREFIX } from './vosk-asr'
+import { browserFileSystem, type AppFileSystem } from './app-files'
+import { SERVED_PREFIX, servedPath } from './app-files-address'
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void
@@ -26,11 +26,10 @@ interface ServiceWorkerScope {
 }
 
 const sw = self as unknown as ServiceWorkerScope
-const SERVED = `${APP_FILE_URL_PREFIX}_doc/`
 
 sw.addEventListener('install', (event) => {
   // Where the browser can route requests itself, everything else never wakes this worker.
-  const routes = event.addRoutes?.([{ condition: { not: { urlPattern: `${SERVED}*` } }, source: 'network' }])
+  const routes = event.addRoutes?.([{ condition: { not: { urlPattern: `${SERVED_PREFIX}*` } }, source: 'network' }])
   event.waitUntil(Promise.all([routes?.catch(() => undefined), sw.skipWaiting()]))
 })
 
@@ -42,30 +41,11 @@ sw.addEventListener('message', (event) => {
 
 sw.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url)
-  if (url.origin !== location.origin || !url.pathname.startsWith(SERVED) || event.request.method !== 'GET') return
+  if (url.origin !== location.origin || !url.pathname.startsWith(SERVED_PREFIX) || event.request.method !== 'GET') return
   event.respondWith(serve(url.pathname))
 })
 
 let files: Promise<AppFileSystem> | null = null
-
-/** The app-relative path of an address; null when it names no safe file. */
-export function servedPath(pathname: string): string | null {
-  if (!pathname.startsWith(SERVED)) return null
-  let names: string[]
-  try {
-    names = pathname.slice(APP_FILE_URL_PREFIX.length).split('/').map(decodeURIComponent)
-  } catch {
-    return null
-  }
-  if (names.some((n) => n.includes('/'))) return null
-  const path = names.join('/')
-  try {
-    if (docPathNames(path).length === 0) return null
-  } catch {
-    return null
-  }
-  return path
-}
 
 const plain = (status: number) => new Response(null, { status, headers: { 'cache-control': 'no-store' } })
 

@@ -55,6 +55,8 @@ interface Dictation {
   finalTimer: ReturnType<typeof setTimeout> | null
   /** Audio blocks go to the engine only after its recognizer was asked for. */
   live: boolean
+  /** Audio blocks sent and not yet answered: the engine answers each, in order, before the last result. */
+  unanswered: number
 }
 
 type EngineMessage = ServerMessage | LoadErrorMessage
@@ -206,6 +208,7 @@ export class BrowserVoskAsr implements VoskAsr {
       node: null,
       finalTimer: null,
       live: false,
+      unanswered: 0,
     }
     this.dictation = dictation
     this.state = 'running'
@@ -240,6 +243,7 @@ export class BrowserVoskAsr implements VoskAsr {
       node.port.onmessage = (event: MessageEvent<{ type: string; samples?: Float32Array }>) => {
         if (this.dictation !== d || !d.live || event.data.type !== 'pcm' || !event.data.samples) return
         const data = event.data.samples
+        d.unanswered++
         this.worker?.postMessage({ action: 'audioChunk', recognizerId: d.recognizerId, data, sampleRate }, [data.buffer])
       }
       const silent = context.createGain()
@@ -276,6 +280,9 @@ export class BrowserVoskAsr implements VoskAsr {
       this.failDictation(message.error || 'recognition failed')
       return
     }
+    // the one answer that is not a block's is the last result, asked for by the stop
+    const last = d.unanswered === 0
+    if (!last) d.unanswered--
     if (message.event === 'partialresult') d.partial = message.result.partial ?? ''
     else if (message.event === 'result') {
       if (message.result.text?.trim()) d.finished.push(message.result.text)
@@ -287,7 +294,7 @@ export class BrowserVoskAsr implements VoskAsr {
       d.delivered = text
       d.callback({ code: 0, data: { text } })
     }
-    if (message.event === 'result' && this.state === 'finalizing' && d.finalTimer) this.finish(d)
+    if (last && message.event === 'result' && this.state === 'finalizing' && d.finalTimer) this.finish(d)
   }
 
   async stopSpeechVoice(): Promise<void> {
@@ -366,7 +373,7 @@ export class BrowserVoskAsr implements VoskAsr {
   /** The engine and whatever it holds go; a load still running is answered as superseded. */
   private release(): void {
     this.endDictation()
-    if (this.state !== 'error') this.state = 'stopped'
+    this.state = 'stopped'
     this.worker?.terminate()
     this.worker = null
     this.loaded = ''

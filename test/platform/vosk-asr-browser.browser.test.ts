@@ -76,6 +76,19 @@ describe('the engine loading an archive from the document folder', () => {
     expect(await e.invokeVoskAsr('getLastErrorMessage')).toBeTruthy()
   })
 
+  it('uses its unpacked copy without fetching the archive again', async () => {
+    const files = await appFiles()
+    await files.write('_doc/speech-test/once.zip', new Blob([NO_MODEL_ZIP]))
+    const address = toNativeLocalPath('_doc/speech-test/once.zip')
+    expect((await load(engine(), '_doc/speech-test/once.zip'))?.code).toBe(VOSK_CODE.modelInvalid)
+    await files.remove('_doc/speech-test/once.zip')
+    // with the archive gone a fetch would fail at unpacking; the copy is read instead
+    const again = await new Promise<VoskInitResult | undefined>((resolve) =>
+      engine().initVoskModel({ modelPath: address, zipModelPath: '', outputAllContent: true, modelLanguage: 'en-US' }, resolve),
+    )
+    expect(again?.code).toBe(VOSK_CODE.modelInvalid)
+  })
+
   it.each([
     ['bytes that are no archive', '_doc/speech-test/words.zip'],
     ['no file at the address', '_doc/speech-test/missing.zip'],
@@ -153,16 +166,24 @@ class ScriptedEngineWorker {
   terminated = false
   private listeners: Record<string, Array<(event: Event) => void>> = {}
   private recognizerId = ''
+  private partial = ''
 
   /** Answers to the audio blocks, one a block, then nothing. */
-  constructor(private readonly script: Array<{ partial?: string; text?: string; error?: string }>, private readonly finalText = '') {}
+  constructor(
+    private readonly script: Array<{ partial?: string; text?: string; error?: string }>,
+    private readonly finalText = '',
+    /** How late every answer comes, in order, as from a busy engine. */
+    private readonly answerDelayMs = 0,
+  ) {}
 
   addEventListener(type: string, listener: (event: Event) => void): void {
     ;(this.listeners[type] ??= []).push(listener)
   }
 
   private emit(data: unknown): void {
-    queueMicrotask(() => this.listeners.message?.forEach((l) => l(new MessageEvent('message', { data }))))
+    const deliver = () => this.listeners.message?.forEach((l) => l(new MessageEvent('message', { data })))
+    if (this.answerDelayMs) setTimeout(deliver, this.answerDelayMs)
+    else queueMicrotask(deliver)
   }
 
   postMessage(message: { action: string; recognizerId?: string; data?: Float32Array; sampleRate?: number }): void {
@@ -174,10 +195,16 @@ class ScriptedEngineWorker {
     if (message.action === 'audioChunk') {
       const data = message.data!
       this.chunks.push({ sampleRate: message.sampleRate!, samples: data.length, peak: data.reduce((m, v) => Math.max(m, Math.abs(v)), 0) })
-      const answer = this.script.shift()
-      if (answer?.error) this.emit({ event: 'error', recognizerId: this.recognizerId, error: answer.error })
-      else if (answer?.text !== undefined) this.emit({ event: 'result', recognizerId: this.recognizerId, result: { text: answer.text, result: [] } })
-      else if (answer?.partial !== undefined) this.emit({ event: 'partialresult', recognizerId: this.recognizerId, result: { partial: answer.partial, partial_result: [] } })
+      // like the engine, every block gets an answer; past the script, the words heard stay the same
+      const answer = this.script.shift() ?? { partial: this.partial }
+      if (answer.error) this.emit({ event: 'error', recognizerId: this.recognizerId, error: answer.error })
+      else if (answer.text !== undefined) {
+        this.partial = ''
+        this.emit({ event: 'result', recognizerId: this.recognizerId, result: { text: answer.text, result: [] } })
+      } else {
+        this.partial = answer.partial ?? ''
+        this.emit({ event: 'partialresult', recognizerId: this.recognizerId, result: { partial: this.partial, partial_result: [] } })
+      }
     }
     if (message.action === 'retrieveFinalResult') this.emit({ event: 'result', recognizerId: message.recognizerId, result: { text: this.finalText, result: [] } })
     if (message.action === 'remove') this.removed.push(message.recognizerId!)
@@ -255,6 +282,20 @@ describe('dictation from the microphone', () => {
     expect(worker.terminated).toBe(false)
   })
 
+  it('waits past the answers still on their way for the last result of a stop', async () => {
+    const worker = new ScriptedEngineWorker(Array.from({ length: 1000 }, (_, i) => ({ text: `w${i}` })), 'over', 150)
+    const e = dictationEngine(worker)
+    await loaded(e)
+    const results = listen(e)
+    await expect.poll(() => results.length, { timeout: 10000 }).toBeGreaterThan(2)
+    await e.stopSpeechVoice()
+    await expect.poll(() => e.invokeVoskAsr('getRecognitionState'), { timeout: 5000 }).toBe('stopped')
+    const last = results.at(-1)!.data.text.split(' ')
+    expect(last.at(-1)).toBe('over')
+    // every block's words, in order, before the last result
+    expect(last.slice(0, -1)).toEqual(worker.chunks.map((_, i) => `w${i}`))
+  })
+
   it('fails the dictation on a recognizer error, with the microphone off', async () => {
     const e = dictationEngine(new ScriptedEngineWorker([{ partial: 'print' }, { error: 'decoder broke' }]))
     await loaded(e)
@@ -276,6 +317,20 @@ describe('dictation from the microphone', () => {
     await expect.poll(() => results.length).toBe(1)
     expect(results[0]).toEqual({ code: -1, data: { text: reason } })
     expect(await e.invokeVoskAsr('getRecognitionState')).toBe('error')
+  })
+
+  it('turns off a microphone that opens only after the dictation was stopped', async () => {
+    let open: (s: MediaStream) => void = () => undefined
+    const e = dictationEngine(new ScriptedEngineWorker([]), () => new Promise<MediaStream>((resolve) => (open = resolve)))
+    await loaded(e)
+    const results = listen(e)
+    await e.stopSpeechVoice()
+    expect(await e.invokeVoskAsr('getRecognitionState')).toBe('stopped')
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
+    streams.push(stream)
+    open(stream)
+    await expect.poll(() => stream.getTracks().every((t) => t.readyState === 'ended')).toBe(true)
+    expect(results).toEqual([])
   })
 
   it.each([
