@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import SpeechPrintPage, { appendRecognitionSessionText, languageModelActions, speechEditorBaseHeight, speechEditorHeightFromContent, type SpeechModels } from '../../../src/pages/index/speech-print'
-import type { AsrModelState } from '../../../src/features/speech/asr-model'
+import { AsrModelManager, type AsrModelState } from '../../../src/features/speech/asr-model'
+import { ModelDownloads } from '../../../src/features/speech/asr-model-download'
+import { memoryFileSystem } from '../../../src/platform/app-files'
+import { KeyValueStore } from '../../../src/platform/storage'
 import { createFakeVoskAsr, type FakeVoskAsr } from '../../../src/platform/vosk-asr-double'
 import { browserPermissions, setPermissionServices, type PermissionServices } from '../../../src/platform/permissions'
 import { navigator } from '../../../src/platform/navigation'
@@ -617,5 +620,38 @@ describe('speech print: editor height', () => {
     expect(page.state.editorMaxHeight).toBe(602)
     await Promise.resolve()
     expect(page.state.editorMaxHeight).toBeCloseTo(462, 6)
+  })
+})
+
+describe('speech print with the model manager', () => {
+  it('loads the stored model, prepares it again on the tap after a failed dictation, and releases it on close', async () => {
+    const store = new KeyValueStore()
+    store.set('vosk-model-path-en-US', '/_app-files/_doc/vosk-model-small-en-us-0.15.zip')
+    const fresh = createFakeVoskAsr()
+    const fetchFn = vi.fn(async () => new Response(null, { status: 404 }))
+    const manager = new AsrModelManager({ engine: () => fresh, store, files: async () => memoryFileSystem(), fetch: fetchFn, locale: () => 'en', platform: () => 'android', downloads: new ModelDownloads() })
+    const page = new SpeechPrintPage(undefined, { models: manager, engine: () => fresh, keyboard: null, visibility: null, locale: () => 'en' })
+    page.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(manager.state.asrReady).toBe(true)
+    expect(fresh.loaded?.modelPath).toBe('/_app-files/_doc/vosk-model-small-en-us-0.15.zip')
+
+    page.toggleTape()
+    await vi.advanceTimersByTimeAsync(0)
+    fresh.deliver('recognizer gone', -1)
+    expect(page.recordStatusText).toBe('Offline model is not ready yet. Please try again later.')
+    page.toggleTape()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(manager.state.asrReady).toBe(true)
+    expect(fresh.calls.filter((c) => c === 'init')).toHaveLength(2)
+    page.toggleTape()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.status).toBe(1)
+    expect(fetchFn).not.toHaveBeenCalled()
+
+    page.onUnload()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fresh.listening).toBe(false)
+    expect(fresh.loaded).toBeNull()
   })
 })
