@@ -124,6 +124,7 @@ describe('speech print screen', () => {
     $('[data-action="help"]')!.click()
     await expect.poll(() => document.querySelectorAll('.speech-print__tips li').length).toBe(4)
     expect(document.querySelector('.speech-print__tips li')!.textContent).toBe('1. Tap the button below to start voice dictation, then tap it again to stop.')
+    await expect.poll(() => document.activeElement?.getAttribute('data-action')).toBe('help-close')
     document.querySelector<HTMLElement>('[data-action="help-confirm"]')!.click()
     await expect.poll(() => document.querySelector<HTMLElement>('.speech-print__help')?.style.display).toBe('none')
 
