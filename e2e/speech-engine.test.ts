@@ -80,12 +80,16 @@ describe('the speech engine in the built app', () => {
     await context.close()
   })
 
-  it('leaves other requests to the network', async () => {
+  it('leaves other requests to the network, and the engine unloaded until it is used', async () => {
     const context = await newAppContext(browser)
     const page = await context.newPage()
+    const requested: string[] = []
+    context.on('request', (request) => requested.push(new URL(request.url()).pathname))
     await page.goto(appUrl())
     await waitForApp(page)
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    expect(requested).toContain('/app-files-sw.js')
+    expect(requested.filter((p) => p.includes('vosk'))).toEqual([])
     // the app's own 404 for a path outside the document folder, not one of the worker's
     const answer = await page.evaluate(async () => {
       const r = await fetch('/_app-files/_www/anything.txt')
