@@ -48,6 +48,7 @@ const SCREENS = [
   '/pages/index/super-note',
   '/pages/super-note/record-audio',
   '/pages/label/label',
+  '/pages/index/speech-print',
   // the image editor, the note preview and publishing open only with what a screen before them hands over
 ]
 const TABS = new Set(['/pages/index/index', '/pages/label/label', '/pages/home/home', '/pages/connect/connect'])

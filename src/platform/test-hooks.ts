@@ -2,6 +2,8 @@
 // so tests read the page stack through it instead of the view tree's private fields.
 import type { NavigateOptions, Navigator, PageLogic, Query } from './navigation'
 import type { KeyValueStore } from './storage'
+import { setVoskAsr } from './vosk-asr'
+import { createFakeVoskAsr, type FakeVoskAsr } from './vosk-asr-double'
 
 export const TEST_HOOKS_FLAG = 'test-hooks'
 
@@ -20,6 +22,8 @@ export interface QuilletTestHooks {
   screen(route?: string): PageLogic | null
   /** The query the live screen of `route` (the one on top without a route) was opened with, or null. */
   query(route?: string): Query | null
+  /** Puts a scriptable recognizer in place of the real one (the same one on every call). */
+  useFakeSpeech(): FakeVoskAsr
 }
 
 declare global {
@@ -36,6 +40,7 @@ export function wantsTestHooks(search: string): boolean {
 export function createTestHooks(pages: Navigator, store: KeyValueStore): QuilletTestHooks {
   // The first live page of a route, in the order the view mounts them (tabs first, then the stack).
   const entryOf = (route?: string) => (route === undefined ? pages.top() : pages.livePages().find((e) => e.route === route))
+  let fakeSpeech: FakeVoskAsr | null = null
   return {
     navigateTo: (url, options) => pages.navigateTo(url, options),
     redirectTo: (url) => pages.redirectTo(url),
@@ -48,6 +53,13 @@ export function createTestHooks(pages: Navigator, store: KeyValueStore): Quillet
     query: (route) => {
       const entry = entryOf(route)
       return entry ? { ...entry.query } : null
+    },
+    useFakeSpeech: () => {
+      if (!fakeSpeech) {
+        fakeSpeech = createFakeVoskAsr()
+        setVoskAsr(fakeSpeech)
+      }
+      return fakeSpeech
     },
   }
 }

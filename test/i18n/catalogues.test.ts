@@ -120,7 +120,7 @@ const LAYOUT: [string | string[], boolean, number][] = [
   ['labelEdit', true, 6], ['labelDraft', true, 3], ['connect', true, 17], ['errorCode', true, 22],
   ['material', true, 2], ['home', true, 3], ['operationInstructions', true, 4], ['installPaperGuide', true, 11],
   ['printBlankGuide', true, 2], ['settings', true, 15], ['appUpdate', true, 17], ['aboutUs', true, 10],
-  [RUNTIME_KEYS, true, 11], ['global', true, 19], ['permissionGuide', true, 7], ['documentPrint', true, 23],
+  [RUNTIME_KEYS, true, 11], ['global', true, 19], ['permissionGuide', true, 8], ['documentPrint', true, 23],
   ['imageEdit', true, 3],
 ]
 const CONTENT_EDIT: [string, number][] = [

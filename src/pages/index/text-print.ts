@@ -11,11 +11,12 @@ import { normalizeEditorText } from '../../features/text/text-layout'
 import { TEXT_STORAGE_KEY } from '../../features/text/auto-textarea'
 import { defaultKeyboardSource, hideKeyboard, type KeyboardHeightSource } from '../../features/text/keyboard-height'
 import type { SnapRequest, TextSnapshotAnswer } from '../../features/text/text-render'
+import { PREVIEW_GUARD_MS, PreviewRequestGate } from '../../features/text/preview-request'
 
 export const MIN_FONT_SIZE = 15
 export const MAX_FONT_SIZE = 50
 export const DEFAULT_FONT_SIZE = 30
-export const PREVIEW_GUARD_MS = 3000
+export { PREVIEW_GUARD_MS }
 export const BASE_EDITOR_MAX_HEIGHT = 320
 export const MIN_EDITOR_HEIGHT = 100
 export const MIN_EDITOR_HEIGHT_WITH_KEYBOARD = 220
@@ -68,10 +69,9 @@ export default class TextPrintPage {
   readonly fontPresets = FONT_PRESETS
   private keyboard: KeyboardHeightSource | null | undefined
   private keyboardHeightChangeHandler: (() => void) | null = null
-  private guardTimer: ReturnType<typeof setTimeout> | null = null
-  private lastToken = 0
-  /** The request whose answer may open the preview; an answer to any other is late and ignored. */
-  private pendingToken: number | null = null
+  private readonly preview = new PreviewRequestGate(() => {
+    this.state.isGeneratingPreview = false
+  })
 
   constructor(readonly ctx?: PageContext, deps: TextPrintDeps = {}) {
     this.keyboard = 'keyboard' in deps ? deps.keyboard : undefined
@@ -115,8 +115,7 @@ export default class TextPrintPage {
 
   onUnload(): void {
     this.unregisterKeyboardHeightChange()
-    this.clearGuard()
-    this.pendingToken = null
+    this.preview.close()
   }
 
   updateEditorMaxHeight(): void {
@@ -168,30 +167,21 @@ export default class TextPrintPage {
     // What the user sees, never a stored copy that something else may have rewritten.
     const content = this.state.defaultValue
     if (content.trim() === '') return
-    const token = ++this.lastToken
-    this.pendingToken = token
+    const token = this.preview.open()
     this.state.isGeneratingPreview = true
     this.state.shouldAutoFocus = false
     hideKeyboard()
     this.state.snapping = false
     this.state.snapDat = { count: token, content, fontSize: this.state.fontSize }
-    this.clearGuard()
-    this.guardTimer = setTimeout(() => {
-      this.guardTimer = null
-      // Only the guard of the latest request; the request itself may still be answered.
-      if (this.pendingToken === token) this.state.isGeneratingPreview = false
-    }, PREVIEW_GUARD_MS)
   }
 
   /** The view layer's answer. */
   openPrintPreview(answer: Partial<TextSnapshotAnswer> | null | undefined): void {
     const token = answer?.count
-    if (this.pendingToken === null || (token !== undefined && token !== this.pendingToken)) {
-      console.warn('[text-print] ignored a late answer', { token, pending: this.pendingToken })
+    if (!this.preview.take(token)) {
+      console.warn('[text-print] ignored a late answer', { token, pending: this.preview.pending })
       return
     }
-    this.pendingToken = null
-    this.clearGuard()
     this.state.isGeneratingPreview = false
     const image = typeof answer?.imageBase64 === 'string' ? answer.imageBase64 : ''
     if (!image.startsWith('data:image/')) {
@@ -208,10 +198,5 @@ export default class TextPrintPage {
 
   goBack(): void {
     void navigateBack(1)
-  }
-
-  private clearGuard(): void {
-    if (this.guardTimer) clearTimeout(this.guardTimer)
-    this.guardTimer = null
   }
 }
