@@ -263,7 +263,7 @@ describe.each(LOCALES)('catalogue %s', (locale) => {
       .map(keyOf)
     expect(tooDeep, `${locale}: members nested too deeply`).toEqual([])
 
-    expect(texts.size, `${locale}: texts`).toBe(640)
+    expect(texts.size, `${locale}: texts`).toBe(641)
     expect(topLevel.filter(isComment).length, `${locale}: top-level comment members`).toBe(39)
     expect(members.filter(isComment).length, `${locale}: comment members`).toBe(47)
 
