@@ -2,90 +2,41 @@
 // stand-in, reopened from the draft box after a reload, printed on the simulated printer (the printed
 // raster is the preview's print data, and both codes read back from it), then deleted; and a processed
 // picture from image print that outlives the picked file through a draft.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
-import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library'
-import { baseUrl, launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute, waitForApp } from './browser'
-import { bleSimScript } from './fixtures/ble-sim'
+import { onScreen, settle, topRoute, waitForApp } from './browser'
 import { fixturePhoto } from './fixtures/photo'
-import { deviceIdFor } from '../test/sim/peripheral'
-import { signFor } from '../server/sign'
+import {
+  accountStorage,
+  confirmCrop,
+  connectPrinter,
+  expectPrintedAs,
+  HOME,
+  newAccount,
+  pickFile,
+  PREVIEW,
+  printFromPreview,
+  rasterRgba,
+  readCode39,
+  SLOW,
+  standIn as api,
+  startApp,
+  useBrowser,
+} from './screens'
 
-const SLOW = { timeout: 15000 }
 const PHONE_ID = 'e2e-flow-phone'
-const HOME = '/pages/index/index'
-const CONNECT_TAB = '/pages/connect/connect'
 const EDIT = '/pages/label/label-edit'
 const BOX = '/pages/label/label-draft'
-const PREVIEW = '/pages/connect/print-preview'
 const IMAGE_PRINT = '/pages/index/image-print'
-const IMAGE_EDIT = '/pages/index/image-edit'
-const PRINTER_ID = deviceIdFor('VDK-M40-0001')
 const QR_TEXT = 'https://quillet.app/d/7'
 const BAR_TEXT = 'QL-7'
 const LABEL_TEXT = 'Tea 2026'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-async function api(path: string, body: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${baseUrl()}/vdk-print/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...body, sign: signFor(new Date()) }) })
-  return res.json()
-}
-
-async function account(): Promise<{ userId: number; userName: string }> {
-  const userName = `flow_${Date.now() % 1000000}`
-  expect((await api('/user/register', { userName, userPass: 'Secret123' })).resCode).toBe(0)
-  const login = await api('/user/login', { userName, userPass: 'Secret123', deviceId: PHONE_ID })
-  expect(login.resCode).toBe(0)
-  return { userId: login.data.userId, userName }
-}
+const browser = useBrowser()
 
 const at = (page: Page, route: string, selector: string) => page.locator(`.app-page[data-route="${route}"] ${selector}`)
 const popup = (page: Page) => page.locator('.label-edit__popup:visible')
-
-async function connectPrinter(page: Page): Promise<void> {
-  await page.click(`.tab-bar__item[data-route="${CONNECT_TAB}"]`)
-  await expect.poll(() => topRoute(page)).toBe(CONNECT_TAB)
-  await settle(page)
-  await at(page, CONNECT_TAB, '[data-action="refresh"]').click()
-  const row = at(page, CONNECT_TAB, `.connect__list > .connect-row:not(.connect-row--current)[data-device-id="${PRINTER_ID}"]`)
-  await row.waitFor({ timeout: 10000 })
-  await settle(page)
-  await row.click()
-  await expect.poll(() => at(page, CONNECT_TAB, '.connect').getAttribute('data-connected'), SLOW).toBe('1')
-}
-
-function rasterRgba(raster: string): { data: Uint8ClampedArray; width: number; height: number } {
-  const width = 384
-  const height = raster.length / width
-  const data = new Uint8ClampedArray(width * height * 4)
-  for (let i = 0; i < raster.length; i++) {
-    const v = raster[i] === '1' ? 0 : 255
-    data[i * 4] = data[i * 4 + 1] = data[i * 4 + 2] = v
-    data[i * 4 + 3] = 255
-  }
-  return { data, width, height }
-}
-
-function readBarcode(raster: string): string | null {
-  const width = 384
-  const lum = new Uint8ClampedArray(raster.length)
-  for (let i = 0; i < lum.length; i++) lum[i] = raster[i] === '1' ? 0 : 255
-  const reader = new MultiFormatReader()
-  reader.setHints(new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.CODE_39]], [DecodeHintType.TRY_HARDER, true]]))
-  try {
-    return reader.decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, width, raster.length / width)))).getText()
-  } catch {
-    return null
-  }
-}
 
 /** Moves an element as a keyboard or drag move would (the test places things so the codes do not overlap). */
 const place = (page: Page, key: string, data: Record<string, number>) =>
@@ -93,14 +44,10 @@ const place = (page: Page, key: string, data: Record<string, number>) =>
 
 describe('a label from the tools to the draft box and the paper', () => {
   it('is made, saved, reopened after a reload, printed with readable codes and deleted', async () => {
-    const { userId, userName } = await account()
-    const context = await newAppContext(browser, { initScripts: [await bleSimScript({ printers: [{ variant: 'LB', serial: '0001' }] })] })
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
+    const user = await newAccount('flow', PHONE_ID)
+    const { userId } = user
+    const { context, page, errors } = await startApp(browser(), { printer: true, connect: false, storage: { followSystemLanguage: 0, locale: 'en', ...accountStorage(user, PHONE_ID) } })
     try {
-      await seedStorage(page, { isLogin: 1, loginMode: 'account', followSystemLanguage: 0, locale: 'en', __runtimePhoneId: PHONE_ID, accountUserId: userId, accountUsername: userName })
-      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
       await settle(page)
       await page.evaluate((u) => window.__quilletTestHooks!.navigateTo(u), EDIT)
       await expect.poll(() => topRoute(page), SLOW).toBe(EDIT)
@@ -171,19 +118,12 @@ describe('a label from the tools to the draft box and the paper', () => {
       await settle(page)
       await at(page, EDIT, '[data-action="print"]').click()
       await expect.poll(() => topRoute(page), SLOW).toBe(PREVIEW)
-      await expect.poll(() => at(page, PREVIEW, '[data-role="preview-image"]').count(), SLOW).toBe(1)
-      await settle(page)
-      await at(page, PREVIEW, '[data-action="print"]').click()
-      const printed = () => page.evaluate((id) => window.__bleSim!.printed(id), PRINTER_ID)
-      await expect.poll(async () => (await printed()).length, SLOW).toBe(1)
-      await expect.poll(() => onScreen<boolean>(page, PREVIEW, '(s) => s.state.isPrinting'), { timeout: 30000 }).toBe(false)
-      const [job] = await printed()
-      const printData = await onScreen<string>(page, PREVIEW, '(s) => s.printBinaryCache.vertical_dot_plain || s.printBinaryCache.vertical_dot_dither')
-      expect(job.raster.slice(0, printData.length)).toBe(printData)
-      expect(job.raster.slice(printData.length).includes('1')).toBe(false)
+      const { job, plain, dither } = await printFromPreview(page)
+      const printData = plain || dither
+      expectPrintedAs(job.raster, printData)
       const { data, width, height } = rasterRgba(printData)
       expect(jsQR(data, width, height)?.data).toBe(QR_TEXT)
-      expect(readBarcode(printData)).toBe(BAR_TEXT)
+      expect(readCode39(printData)).toBe(BAR_TEXT)
       // the text, icon and line put ink above the codes
       expect(printData.slice(0, width * Math.round(height * 0.4)).includes('1')).toBe(true)
 
@@ -203,14 +143,10 @@ describe('a label from the tools to the draft box and the paper', () => {
   })
 
   it('keeps a processed picture through a draft and a reload, and prints it in grey', async () => {
-    const { userId, userName } = await account()
-    const context = await newAppContext(browser)
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
+    const user = await newAccount('flow', PHONE_ID)
+    const { userId } = user
+    const { context, page, errors } = await startApp(browser(), { storage: { followSystemLanguage: 0, locale: 'en', ...accountStorage(user, PHONE_ID) } })
     try {
-      await seedStorage(page, { isLogin: 1, loginMode: 'account', followSystemLanguage: 0, locale: 'en', __runtimePhoneId: PHONE_ID, accountUserId: userId, accountUsername: userName })
-      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
       await settle(page)
       await page.evaluate((u) => window.__quilletTestHooks!.navigateTo(u), EDIT)
       await expect.poll(() => topRoute(page), SLOW).toBe(EDIT)
@@ -218,13 +154,8 @@ describe('a label from the tools to the draft box and the paper', () => {
       // image print in select mode: a photo picked, cropped, processed in grey, handed back
       await at(page, EDIT, '[data-tool="image"]').click()
       await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_PRINT)
-      const chooser = page.waitForEvent('filechooser')
-      await at(page, IMAGE_PRINT, '[data-action="camera"]').click()
-      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: fixturePhoto(300, 200).png })
-      await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_EDIT)
-      await at(page, IMAGE_EDIT, '[data-role="stage-image"]').waitFor(SLOW)
-      await settle(page)
-      await at(page, IMAGE_EDIT, '[data-action="complete"]').click()
+      await pickFile(page, at(page, IMAGE_PRINT, '[data-action="camera"]'), { name: 'photo.png', mimeType: 'image/png', buffer: fixturePhoto(300, 200).png })
+      await confirmCrop(page, IMAGE_PRINT)
       await at(page, IMAGE_PRINT, '[data-role="processed-image"]').waitFor(SLOW)
       await settle(page)
       const processed = await onScreen<string>(page, IMAGE_PRINT, '(s) => s.state.processedImage')

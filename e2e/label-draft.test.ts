@@ -1,34 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute, waitForApp } from './browser'
-import { signFor } from '../server/sign'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { onScreen, settle, topRoute } from './browser'
+import { accountStorage, newAccount, SLOW, standIn as api, startApp, useBrowser } from './screens'
 import en from '../src/i18n/catalogues/en.json'
 
-const SLOW = { timeout: 10000 }
 const PHONE_ID = 'e2e-phone'
-const HOME = '/pages/index/index'
 const BOX = '/pages/label/label-draft'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-async function api(path: string, body: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${baseUrl()}/vdk-print/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...body, sign: signFor(new Date()) }) })
-  return res.json()
-}
-
-async function account(): Promise<{ userId: number; userName: string }> {
-  const userName = `draft_${Date.now() % 1000000}`
-  expect((await api('/user/register', { userName, userPass: 'Secret123' })).resCode).toBe(0)
-  const login = await api('/user/login', { userName, userPass: 'Secret123', deviceId: PHONE_ID })
-  expect(login.resCode).toBe(0)
-  return { userId: login.data.userId, userName }
-}
+const browser = useBrowser()
 
 const draft = (name: string, text: string) => ({
   id: 0,
@@ -40,18 +19,13 @@ const on = (page: Page, selector: string) => page.locator(`.app-page[data-route=
 
 describe('draft box', () => {
   it('shows the drafts saved for the user, opens one in the editor and deletes them one by one', async () => {
-    const { userId, userName } = await account()
+    const user = await newAccount('draft', PHONE_ID)
+    const { userId } = user
     const saved = await api('/label/draft/save', { userId, labelDrafts: [draft('Shelf A', 'Spices'), draft('', 'Tea')] })
     expect(saved.resCode).toBe(0)
     const rowId = saved.data.id as number
 
-    const context = await newAppContext(browser)
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await seedStorage(page, { isLogin: 1, loginMode: 'account', followSystemLanguage: 0, locale: 'en', __runtimePhoneId: PHONE_ID, accountUserId: userId, accountUsername: userName })
-    await waitForApp(page)
-    await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
+    const { context, page, errors } = await startApp(browser(), { storage: { followSystemLanguage: 0, locale: 'en', ...accountStorage(user, PHONE_ID) } })
     await settle(page)
     await page.evaluate((u) => window.__quilletTestHooks!.navigateTo(u), BOX)
     await expect.poll(() => topRoute(page), SLOW).toBe(BOX)
@@ -86,10 +60,10 @@ describe('draft box', () => {
   })
 
   it('refuses another user’s row and an empty user id', async () => {
-    const alice = await account()
+    const alice = await newAccount('draft', PHONE_ID)
     const aliceRow = (await api('/label/draft/save', { userId: alice.userId, labelDrafts: [draft('mine', 'x')] })).data.id
     await new Promise((r) => setTimeout(r, 2))
-    const bob = await account()
+    const bob = await newAccount('draft', PHONE_ID)
     expect((await api('/label/draft/save', { userId: bob.userId, id: aliceRow, labelDrafts: [] })).resCode).not.toBe(0)
     expect((await api('/label/draft/save', { userId: '', labelDrafts: [draft('x', 'y')] })).resCode).toBe(603022)
     expect((await api('/label/draft/query', { userId: alice.userId })).data.labelDrafts).toHaveLength(1)

@@ -1,53 +1,16 @@
 // A free note from the home grid to the simulated printer: a typed text, an icon, a photo taken through
 // image print's select mode and a border, moved by real drags, printed; what reaches the paper is the
 // preview's print data, and that print data shows the border, the icon and the photo where they stand.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute } from './browser'
-import { bleSimScript } from './fixtures/ble-sim'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { onScreen, settle, topRoute } from './browser'
 import { fixturePhoto } from './fixtures/photo'
-import { deviceIdFor } from '../test/sim/peripheral'
+import { confirmCrop, expectPrintedAs, openFromHome, pickFile, PREVIEW, printFromPreview, SLOW, startApp, useBrowser } from './screens'
 
-const HOME = '/pages/index/index'
-const CONNECT_TAB = '/pages/connect/connect'
 const NOTE = '/pages/index/new-note'
 const IMAGE_PRINT = '/pages/index/image-print'
-const IMAGE_EDIT = '/pages/index/image-edit'
-const PREVIEW = '/pages/connect/print-preview'
-const PRINTER = 'VDK-M40-0001'
-const PRINTER_ID = deviceIdFor(PRINTER)
-const SLOW = { timeout: 15000 }
 
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
-
-async function openWithPrinter(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await newAppContext(browser, { initScripts: [await bleSimScript({ printers: [{ variant: 'LB', serial: '0001' }] })] })
-  const page = await context.newPage()
-  await seedStorage(page, { isLogin: 1, loginMode: 'guest' })
-  await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
-  await settle(page)
-  await page.click(`.tab-bar__item[data-route="${CONNECT_TAB}"]`)
-  await expect.poll(() => topRoute(page)).toBe(CONNECT_TAB)
-  await settle(page)
-  await page.click(`.app-page[data-route="${CONNECT_TAB}"] [data-action="refresh"]`)
-  const row = page.locator(`.app-page[data-route="${CONNECT_TAB}"] .connect__list > .connect-row:not(.connect-row--current)[data-device-id="${PRINTER_ID}"]`)
-  await row.waitFor({ timeout: 10000 })
-  await settle(page)
-  await row.click()
-  await expect.poll(() => page.locator(`.app-page[data-route="${CONNECT_TAB}"] .connect`).getAttribute('data-connected'), SLOW).toBe('1')
-  await page.click(`.tab-bar__item[data-route="${HOME}"]`)
-  await expect.poll(() => topRoute(page)).toBe(HOME)
-  await settle(page)
-  return { page, close: () => context.close() }
-}
+const browser = useBrowser()
 
 type Box = { l: number; t: number; w: number; h: number }
 const unit = (page: Page, key: string) => onScreen<Box | null>(page, NOTE, `(s) => { const r = s.editor.state.dragUnits[${JSON.stringify(key)}]; return r ? { ...r.unitData } : null }`)
@@ -70,11 +33,9 @@ function inked(rows: string[], x0: number, x1: number, y0: number, y1: number): 
 
 describe('note editor on the simulated printer', () => {
   it('prints a note with a text, an icon, a photo and a border as the preview shows it', async () => {
-    const { page, close } = await openWithPrinter()
+    const { context, page } = await startApp(browser(), { printer: true })
     try {
-      await page.click(`.app-page[data-route="${HOME}"] .home-index__card[data-page="new-note"]`)
-      await expect.poll(() => topRoute(page), SLOW).toBe(NOTE)
-      const screen = page.locator(`.app-page[data-route="${NOTE}"]`)
+      const screen = await openFromHome(page, 'new-note', NOTE)
 
       await screen.locator('[data-tool="text"]').click()
       await page.locator('.van-popup [data-test="text-input"]').fill('Pick up the parcel')
@@ -88,13 +49,8 @@ describe('note editor on the simulated printer', () => {
       await screen.locator('[data-tool="image"]').click()
       await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_PRINT)
       const picker = page.locator(`.app-page[data-route="${IMAGE_PRINT}"]`)
-      const chooser = page.waitForEvent('filechooser')
-      await picker.locator('[data-action="camera"]').click()
-      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: fixturePhoto(500, 300).png })
-      await expect.poll(() => topRoute(page), SLOW).toBe(IMAGE_EDIT)
-      await page.locator(`.app-page[data-route="${IMAGE_EDIT}"] [data-role="stage-image"]`).waitFor(SLOW)
-      await settle(page)
-      await page.locator(`.app-page[data-route="${IMAGE_EDIT}"] [data-action="complete"]`).click()
+      await pickFile(page, picker.locator('[data-action="camera"]'), { name: 'photo.png', mimeType: 'image/png', buffer: fixturePhoto(500, 300).png })
+      await confirmCrop(page, IMAGE_PRINT)
       await picker.locator('[data-role="processed-image"]').waitFor(SLOW)
       await settle(page)
       await picker.locator('[data-action="complete"]').click()
@@ -121,17 +77,10 @@ describe('note editor on the simulated printer', () => {
       expect(await page.locator(`.app-page[data-route="${PREVIEW}"]`).count()).toBe(1)
       expect(await onScreen(page, PREVIEW, '(s) => ({ ...s.ctx.query, imgContentKey: undefined })')).toMatchObject({ printMode: 'gray', containsGrayImage: '1' })
 
-      await expect.poll(() => page.locator(`.app-page[data-route="${PREVIEW}"] [data-role="preview-image"]`).count(), SLOW).toBe(1)
-      await settle(page)
-      await page.click(`.app-page[data-route="${PREVIEW}"] [data-action="print"]`)
-      const printed = () => page.evaluate((id) => window.__bleSim!.printed(id), PRINTER_ID)
-      await expect.poll(async () => (await printed()).length, SLOW).toBe(1)
-      await expect.poll(() => onScreen<boolean>(page, PREVIEW, '(s) => s.state.isPrinting'), { timeout: 30000 }).toBe(false)
-      const [job] = await printed()
-      const printData = await onScreen<string>(page, PREVIEW, '(s) => s.printBinaryCache.vertical_dot_dither || s.printBinaryCache.vertical_dot_plain')
+      const { job, plain, dither } = await printFromPreview(page)
+      const printData = dither || plain
       expect(printData.length % 384).toBe(0)
-      expect(job.raster.slice(0, printData.length)).toBe(printData)
-      expect(job.raster.slice(printData.length).includes('1')).toBe(false)
+      expectPrintedAs(job.raster, printData)
 
       // the row is the window's width (390), the stage 6 px in from the sides and 11 from the top; the
       // preview scales it to 384 dots
@@ -148,7 +97,7 @@ describe('note editor on the simulated printer', () => {
       // and nothing inside the border in the empty lower right
       expect(inked(rows, x(side - 80), x(side - 40), y(side - 80), y(side - 40))).toBe(false)
     } finally {
-      await close()
+      await context.close()
     }
   })
 })

@@ -1,64 +1,22 @@
 // A to-do list and a sticky note, from the home grid to the simulated printer: what reaches the paper is
 // the preview's print data, and that print data shows the card that was composed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute } from './browser'
-import { bleSimScript } from './fixtures/ble-sim'
-import { deviceIdFor } from '../test/sim/peripheral'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { onScreen, topRoute } from './browser'
+import { openFromHome, PREVIEW, printFromPreview, SLOW, startApp, useBrowser } from './screens'
 
-const HOME = '/pages/index/index'
-const CONNECT_TAB = '/pages/connect/connect'
-const PREVIEW = '/pages/connect/print-preview'
 const TODO_PICKER = '/pages/index/todo-list'
 const TODO_EDIT = '/pages/index/todo-list-edit'
 const STICKY_PICKER = '/pages/index/sticky-note'
 const STICKY_EDIT = '/pages/index/sticky-note-edit'
-const PRINTER = 'VDK-M40-0001'
-const PRINTER_ID = deviceIdFor(PRINTER)
-const SLOW = { timeout: 15000 }
 
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
-
-async function openWithPrinter(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await newAppContext(browser, { initScripts: [await bleSimScript({ printers: [{ variant: 'LB', serial: '0001' }] })] })
-  const page = await context.newPage()
-  await seedStorage(page, { isLogin: 1, loginMode: 'guest' })
-  await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
-  await settle(page)
-  await page.click(`.tab-bar__item[data-route="${CONNECT_TAB}"]`)
-  await expect.poll(() => topRoute(page)).toBe(CONNECT_TAB)
-  await settle(page)
-  await page.click(`.app-page[data-route="${CONNECT_TAB}"] [data-action="refresh"]`)
-  const row = page.locator(`.app-page[data-route="${CONNECT_TAB}"] .connect__list > .connect-row:not(.connect-row--current)[data-device-id="${PRINTER_ID}"]`)
-  await row.waitFor({ timeout: 10000 })
-  await settle(page)
-  await row.click()
-  await expect.poll(() => page.locator(`.app-page[data-route="${CONNECT_TAB}"] .connect`).getAttribute('data-connected'), SLOW).toBe('1')
-  await page.click(`.tab-bar__item[data-route="${HOME}"]`)
-  await expect.poll(() => topRoute(page)).toBe(HOME)
-  await settle(page)
-  return { page, close: () => context.close() }
-}
+const browser = useBrowser()
 
 /** Prints what the preview shows and checks the printed raster against the preview's print data. */
 async function printAndCompare(page: Page): Promise<string[]> {
-  await expect.poll(() => page.locator(`.app-page[data-route="${PREVIEW}"] [data-role="preview-image"]`).count(), SLOW).toBe(1)
-  await settle(page)
-  await page.click(`.app-page[data-route="${PREVIEW}"] [data-action="print"]`)
-  const printed = () => page.evaluate((id) => window.__bleSim!.printed(id), PRINTER_ID)
-  await expect.poll(async () => (await printed()).length, SLOW).toBe(1)
-  await expect.poll(() => onScreen<boolean>(page, PREVIEW, '(s) => s.state.isPrinting'), { timeout: 30000 }).toBe(false)
-  const [job] = await printed()
+  const { job, plain, dither } = await printFromPreview(page)
   expect(job.mode).toBe('dot')
-  const printData = await onScreen<string>(page, PREVIEW, '(s) => s.printBinaryCache.vertical_dot_plain || s.printBinaryCache.vertical_dot_dither')
+  const printData = plain || dither
   const rows = (dots: string) => Array.from({ length: dots.length / 384 }, (_, i) => dots.slice(i * 384, (i + 1) * 384))
   const expected = rows(printData)
   const got = rows(job.raster)
@@ -98,10 +56,9 @@ function inkRowsOf(page: Page, dataUrl: string, x0: number, x1: number, y0: numb
 
 describe('notes on the simulated printer', () => {
   it('prints a to-do list: the card of the typed items, top to bottom picture', async () => {
-    const { page, close } = await openWithPrinter()
+    const { context, page } = await startApp(browser(), { printer: true })
     try {
-      await page.click(`.app-page[data-route="${HOME}"] .home-index__card[data-page="todo-list"]`)
-      await expect.poll(() => topRoute(page), SLOW).toBe(TODO_PICKER)
+      await openFromHome(page, 'todo-list', TODO_PICKER)
       await page.click(`.app-page[data-route="${TODO_PICKER}"] [data-template="1"]`)
       await expect.poll(() => topRoute(page), SLOW).toBe(TODO_EDIT)
       const screen = page.locator(`.app-page[data-route="${TODO_EDIT}"]`)
@@ -142,15 +99,14 @@ describe('notes on the simulated printer', () => {
       expect(await screen.locator('[data-item]').count()).toBe(2)
       expect(await screen.locator('[data-item="1"] [data-role="todo-row-text"]').first().textContent()).toBe('给植物浇水 🌱')
     } finally {
-      await close()
+      await context.close()
     }
   })
 
   it('prints a sticky note: the template picture with the typed text in its box', async () => {
-    const { page, close } = await openWithPrinter()
+    const { context, page } = await startApp(browser(), { printer: true })
     try {
-      await page.click(`.app-page[data-route="${HOME}"] .home-index__card[data-page="sticky-note"]`)
-      await expect.poll(() => topRoute(page), SLOW).toBe(STICKY_PICKER)
+      await openFromHome(page, 'sticky-note', STICKY_PICKER)
       await page.click(`.app-page[data-route="${STICKY_PICKER}"] [data-template="2"]`)
       await expect.poll(() => topRoute(page), SLOW).toBe(STICKY_EDIT)
       const screen = page.locator(`.app-page[data-route="${STICKY_EDIT}"]`)
@@ -185,7 +141,7 @@ describe('notes on the simulated printer', () => {
       expect(await input.inputValue()).toBe(text)
       expect(await input.evaluate((el) => el === document.activeElement)).toBe(false)
     } finally {
-      await close()
+      await context.close()
     }
   })
 })

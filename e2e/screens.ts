@@ -1,10 +1,14 @@
 // How the print-road tests reach a screen: the app opened logged in, the simulated M40-LB connected from the
-// connection tab, a feature card tapped on the home grid, a file handed to the picker, a crop confirmed.
-import { expect } from 'vitest'
+// connection tab, a feature card tapped on the home grid, a file handed to the picker, a crop confirmed;
+// and how they read what came out on the paper.
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { newAppContext, seedStorage, settle, topRoute } from './browser'
+import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library'
+import { baseUrl, launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute } from './browser'
 import { bleSimScript } from './fixtures/ble-sim'
 import { deviceIdFor } from '../test/sim/peripheral'
+import type { BleSimConfig, SimPrintedPage } from '../test/sim/page-entry'
+import { signFor } from '../server/sign'
 
 export const HOME = '/pages/index/index'
 export const CONNECT_TAB = '/pages/connect/connect'
@@ -14,22 +18,77 @@ export const SIM_PRINTER_ID = deviceIdFor('VDK-M40-0001')
 /** Long enough for a loaded machine; a wait ends as soon as its condition holds. */
 export const SLOW = { timeout: 30000 }
 
-export interface StartOptions {
-  /** With the simulated M40-LB, connected before the test goes on. */
-  printer?: boolean
-  loginMode?: 'guest' | 'account'
+/** One browser for a test file: launched before its tests, closed after them. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return () => browser!
 }
 
-/** A fresh app on the home grid, logged in; page errors go to the test's output. */
-export async function startApp(browser: Browser, { printer = false, loginMode = 'guest' }: StartOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const initScripts = printer ? [await bleSimScript({ printers: [{ variant: 'LB', serial: '0001' }] })] : []
+export interface StartOptions {
+  /** With the simulated M40-LB, connected before the test goes on (unless `connect` is false). */
+  printer?: boolean
+  /** Simulated printers other than the M40-LB; `printer` then says only whether to connect. */
+  sim?: BleSimConfig
+  connect?: boolean
+  loginMode?: 'guest' | 'account'
+  /** More entries for the persisted store (language, account, a remembered printer…). */
+  storage?: Record<string, unknown>
+  /** Scripts run in the page before the app (and the simulator). */
+  initScripts?: string[]
+  /** Browser permissions granted to the app before it opens. */
+  permissions?: string[]
+}
+
+export interface StartedApp {
+  context: BrowserContext
+  page: Page
+  /** The page's uncaught errors so far. */
+  errors: string[]
+}
+
+/** A fresh app on the home grid, logged in; page errors go to the test's output and to `errors`. */
+export async function startApp(browser: Browser, options: StartOptions = {}): Promise<StartedApp> {
+  const { printer = false, sim, loginMode = 'guest' } = options
+  const simConfig = sim ?? (printer ? { printers: [{ variant: 'LB' as const, serial: '0001' }] } : null)
+  const initScripts = [...(options.initScripts ?? []), ...(simConfig ? [await bleSimScript(simConfig)] : [])]
   const context = await newAppContext(browser, { initScripts })
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: baseUrl() })
   const page = await context.newPage()
-  page.on('pageerror', (e) => console.error('[page error]', e))
-  await seedStorage(page, { isLogin: 1, loginMode })
+  const errors: string[] = []
+  page.on('pageerror', (e) => {
+    errors.push(String(e))
+    console.error('[page error]', e)
+  })
+  await seedStorage(page, { isLogin: 1, loginMode, ...options.storage })
   await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
-  if (printer) await connectPrinter(page)
-  return { context, page }
+  if (printer && (options.connect ?? true)) await connectPrinter(page)
+  return { context, page, errors }
+}
+
+/** A call to the stand-in API, signed as the app signs it. */
+export async function standIn(path: string, body: Record<string, unknown>): Promise<any> {
+  const res = await fetch(`${baseUrl()}/vdk-print/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...body, sign: signFor(new Date()) }) })
+  return res.json()
+}
+
+/** A new account on the stand-in, logged in from `phoneId`; the name starts with `prefix`. */
+export async function newAccount(prefix: string, phoneId: string): Promise<{ userId: number; userName: string }> {
+  const userName = `${prefix}_${Date.now() % 1000000}`
+  expect((await standIn('/user/register', { userName, userPass: 'Secret123' })).resCode).toBe(0)
+  const login = await standIn('/user/login', { userName, userPass: 'Secret123', deviceId: phoneId })
+  expect(login.resCode).toBe(0)
+  return { userId: login.data.userId, userName }
+}
+
+/** The store entries of an app logged in to `account` from `phoneId`. */
+export function accountStorage(account: { userId: number; userName: string }, phoneId: string): Record<string, unknown> {
+  return { loginMode: 'account', __runtimePhoneId: phoneId, accountUserId: account.userId, accountUsername: account.userName }
 }
 
 /** Connects the simulated printer from the connection tab and comes back to the home grid. */
@@ -79,6 +138,51 @@ export async function confirmCrop(page: Page, back: string): Promise<void> {
 }
 
 /** What the simulated printer has printed so far. */
-export function printedJobs(page: Page, deviceId = SIM_PRINTER_ID) {
+export function printedJobs(page: Page, deviceId = SIM_PRINTER_ID): Promise<SimPrintedPage[]> {
   return page.evaluate((id) => window.__bleSim!.printed(id), deviceId)
+}
+
+/** Taps print on the preview once its picture is shown and waits until the one job has ended. */
+export async function printFromPreview(page: Page, deviceId = SIM_PRINTER_ID): Promise<{ job: SimPrintedPage; plain: string; dither: string }> {
+  await expect.poll(() => screenOf(page, PREVIEW).locator('[data-role="preview-image"]').count(), SLOW).toBe(1)
+  await settle(page)
+  await page.click(`.app-page[data-route="${PREVIEW}"] [data-action="print"]`)
+  await expect.poll(async () => (await printedJobs(page, deviceId)).length, SLOW).toBe(1)
+  await expect.poll(() => onScreen<boolean>(page, PREVIEW, '(s) => s.state.isPrinting'), { timeout: 30000 }).toBe(false)
+  const [job] = await printedJobs(page, deviceId)
+  const cache = await onScreen<{ plain: string; dither: string }>(page, PREVIEW, '(s) => ({ plain: s.printBinaryCache.vertical_dot_plain, dither: s.printBinaryCache.vertical_dot_dither })')
+  return { job, plain: cache.plain ?? '', dither: cache.dither ?? '' }
+}
+
+/** The printed raster is the print data, then only blank rows. */
+export function expectPrintedAs(raster: string, printData: string): void {
+  expect(raster.slice(0, printData.length)).toBe(printData)
+  expect(raster.slice(printData.length).includes('1')).toBe(false)
+}
+
+/** A 384-dot raster ("1" is a black dot) as RGBA pixels. */
+export function rasterRgba(raster: string): { data: Uint8ClampedArray; width: number; height: number } {
+  const width = 384
+  const height = raster.length / width
+  const data = new Uint8ClampedArray(width * height * 4)
+  for (let i = 0; i < raster.length; i++) {
+    const v = raster[i] === '1' ? 0 : 255
+    data[i * 4] = data[i * 4 + 1] = data[i * 4 + 2] = v
+    data[i * 4 + 3] = 255
+  }
+  return { data, width, height }
+}
+
+/** The CODE39 barcode read from a 384-dot raster, or null. */
+export function readCode39(raster: string): string | null {
+  const width = 384
+  const lum = new Uint8ClampedArray(raster.length)
+  for (let i = 0; i < lum.length; i++) lum[i] = raster[i] === '1' ? 0 : 255
+  const reader = new MultiFormatReader()
+  reader.setHints(new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.CODE_39]], [DecodeHintType.TRY_HARDER, true]]))
+  try {
+    return reader.decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, width, raster.length / width)))).getText()
+  } catch {
+    return null
+  }
 }

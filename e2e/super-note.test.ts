@@ -8,25 +8,21 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import jsQR from 'jsqr'
-import { baseUrl, launchBrowser, newAppContext, onScreen, seedStorage, settle, topRoute } from './browser'
-import { bleSimScript } from './fixtures/ble-sim'
+import { launchBrowser, onScreen, settle, topRoute } from './browser'
+import { accountStorage, HOME, newAccount, printedJobs, rasterRgba, SLOW, standIn as api, startApp } from './screens'
 import { deviceIdFor } from '../test/sim/peripheral'
-import type { SimPrintedPage } from '../test/sim/page-entry'
 import { PRINTER_SERVICE_UUIDS } from '../src/printer/link/ble'
-import { signFor } from '../server/sign'
 import en from '../src/i18n/catalogues/en.json'
 import { readMp3Frames } from '../test/sim/mp3-frames'
 
 const PHONE_ID = 'e2e-phone'
 
-const HOME = '/pages/index/index'
 const LIST = '/pages/index/super-note'
 const RECORD = '/pages/super-note/record-audio'
 const PUBLISH = '/pages/super-note/record-publish'
 const PREVIEW_NOTE = '/pages/super-note/note-preview'
 const PRINT_PREVIEW = '/pages/connect/print-preview'
 const PRINTER = 'VDK-M40-0001'
-const SLOW = { timeout: 30000 }
 const TITLE = '晨会 memo 🎙'
 
 let browser: Browser
@@ -67,58 +63,22 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-async function api(path: string, body: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${baseUrl()}/vdk-print/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...body, sign: signFor(new Date()) }) })
-  return res.json()
-}
-
-async function account(): Promise<{ userId: number; userName: string }> {
-  const userName = `note_${Date.now() % 1000000}`
-  expect((await api('/user/register', { userName, userPass: 'Secret123' })).resCode).toBe(0)
-  const login = await api('/user/login', { userName, userPass: 'Secret123', deviceId: PHONE_ID })
-  expect(login.resCode).toBe(0)
-  return { userId: login.data.userId, userName }
-}
-
 const on = (page: Page, route: string, selector: string) => page.locator(`.app-page[data-route="${route}"] ${selector}`)
-const printed = (page: Page) => page.evaluate((id) => window.__bleSim!.printed(id), deviceIdFor(PRINTER)) as Promise<SimPrintedPage[]>
-
-/** The dot raster as RGBA, black for "1". */
-function rasterRgba(raster: string): { data: Uint8ClampedArray; width: number; height: number } {
-  const width = 384
-  const height = raster.length / width
-  const data = new Uint8ClampedArray(width * height * 4)
-  for (let i = 0; i < raster.length; i++) {
-    const v = raster[i] === '1' ? 0 : 255
-    data[i * 4] = data[i * 4 + 1] = data[i * 4 + 2] = v
-    data[i * 4 + 3] = 255
-  }
-  return { data, width, height }
-}
+const printed = (page: Page) => printedJobs(page, deviceIdFor(PRINTER))
 
 describe('super notes', () => {
   it('records, publishes, lists, plays and prints a note whose printed code reads back to its address', async () => {
-    const { userId, userName } = await account()
+    const user = await newAccount('note', PHONE_ID)
+    const { userId } = user
     const permitted = { [deviceIdFor(PRINTER)]: PRINTER_SERVICE_UUIDS }
-    const context = await newAppContext(browser, {
-      initScripts: [`localStorage.setItem('__bleSim.permitted', ${JSON.stringify(JSON.stringify(permitted))})`, await bleSimScript({ printers: [{ name: PRINTER }] })],
+    const { context, page, errors } = await startApp(browser, {
+      initScripts: [`localStorage.setItem('__bleSim.permitted', ${JSON.stringify(JSON.stringify(permitted))})`],
+      sim: { printers: [{ name: PRINTER }] },
+      permissions: ['microphone'],
+      // the phone the account logged in on, so the login-renewal check lets it on; the printer remembered
+      storage: { ...accountStorage(user, PHONE_ID), deviceId: deviceIdFor(PRINTER), currentDevice: { deviceId: deviceIdFor(PRINTER), name: PRINTER, localName: PRINTER } },
     })
-    await context.grantPermissions(['microphone'], { origin: baseUrl() })
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
     try {
-      await seedStorage(page, {
-        isLogin: 1,
-        loginMode: 'account',
-        // the phone the account logged in on, so the login-renewal check lets it on
-        '__runtimePhoneId': PHONE_ID,
-        accountUserId: userId,
-        accountUsername: userName,
-        deviceId: deviceIdFor(PRINTER),
-        currentDevice: { deviceId: deviceIdFor(PRINTER), name: PRINTER, localName: PRINTER },
-      })
-      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
       await settle(page)
       await on(page, HOME, '.home-index__card[data-page="super-note"]').click()
       await expect.poll(() => topRoute(page), SLOW).toBe(LIST)
@@ -200,14 +160,10 @@ describe('super notes', () => {
     }
   })
   it('publishes a video chosen from the album and plays it back from the store', async () => {
-    const { userId, userName } = await account()
-    const context = await newAppContext(browser)
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
+    const user = await newAccount('note', PHONE_ID)
+    const { userId } = user
+    const { context, page, errors } = await startApp(browser, { storage: accountStorage(user, PHONE_ID) })
     try {
-      await seedStorage(page, { isLogin: 1, loginMode: 'account', accountUserId: userId, accountUsername: userName, __runtimePhoneId: PHONE_ID })
-      await expect.poll(() => topRoute(page), SLOW).toBe(HOME)
       // two seconds of MP4 made by the browser itself, as a phone's album would hold one
       const mp4 = Buffer.from(
         await page.evaluate(async () => {

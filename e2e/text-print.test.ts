@@ -1,22 +1,14 @@
 // One whole print road in Chromium: home grid → text print → print preview (→ the simulated printer).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, onScreen, settle, topRoute } from './browser'
-import { openFromHome, PREVIEW, printedJobs, startApp } from './screens'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { onScreen, settle, topRoute } from './browser'
+import { openFromHome, PREVIEW, printedJobs, startApp, useBrowser } from './screens'
 
 const TEXT_PRINT = '/pages/index/text-print'
 const TEXT = 'Quillet 打印测试 — the quick brown fox jumps over the lazy dog 🦊\n\n第二段：春眠不觉晓，处处闻啼鸟。'
 const SLOW = { timeout: 15000 }
 
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = useBrowser()
 
 /** Rows of dark dots of a decoded image, as the count of dark pixels per row. */
 function darkRowsOf(page: Page, dataUrl: string): Promise<{ width: number; height: number; inkRows: number }> {
@@ -45,7 +37,7 @@ function darkRowsOf(page: Page, dataUrl: string): Promise<{ width: number; heigh
 
 describe('text print', () => {
   it('goes from the home grid to the preview with the typed text drawn at the printer width', async () => {
-    const { context, page } = await startApp(browser)
+    const { context, page } = await startApp(browser())
     try {
       const screen = await openFromHome(page, 'text-print', TEXT_PRINT)
       const editor = screen.locator('#textarea0')
@@ -91,7 +83,7 @@ describe('text print', () => {
   })
 
   it('prints the typed text on the simulated M40-LB exactly as the preview rendered it', async () => {
-    const { context, page } = await startApp(browser, { printer: true })
+    const { context, page } = await startApp(browser(), { printer: true })
     try {
       const screen = await openFromHome(page, 'text-print', TEXT_PRINT)
       await screen.locator('#textarea0').fill(TEXT)

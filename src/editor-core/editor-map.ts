@@ -156,3 +156,8 @@ export function summarizePrintMode(map: ElementMap): { printMode: 'dot' | 'gray'
   const gray = Object.values(map).some((rec) => rec?.type === 'pic' && String(rec.unitData?.printMode ?? '').toLowerCase() === 'gray')
   return gray ? { printMode: 'gray', containsGrayImage: '1' } : { printMode: 'dot', containsGrayImage: '0' }
 }
+
+/** Addresses the stage accepts as its background (a border picture). */
+export function isValidBorderBackgroundSource(src: unknown): src is string {
+  return typeof src === 'string' && (/^https?:\/\//.test(src) || src.startsWith('data:image/') || src.startsWith('file://') || src.startsWith('content://') || src.startsWith('/static/'))
+}

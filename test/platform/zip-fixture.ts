@@ -1,21 +1,6 @@
 // Small real zip archives for the speech engine's tests: stored entries (no compression), each with its
 // CRC, local header, central directory and end record, as any unzip tool reads them.
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    table[n] = c >>> 0
-  }
-  return table
-})()
-
-export function crc32(data: Uint8Array): number {
-  let c = 0xffffffff
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
+import { crc32 } from '../../src/printer/render/print-png'
 
 export interface ZipEntry {
   /** "folder/" for a folder, else a file path. */

@@ -54,16 +54,22 @@ export function isValidBorderSource(src: unknown): src is string {
   return typeof src === 'string' && (/^https?:\/\//.test(src) || /^(file|content):\/\//.test(src) || src.startsWith('data:image/') || src.startsWith('/'))
 }
 
-/** The border stretched over a canvas of the stage's size at the capture's resolution. */
-export async function drawBorder(src: string, size: { width: number; height: number }): Promise<string> {
+type Size = { width: number; height: number }
+
+/** The border stretched over a canvas of `size` (the stage's at the capture's resolution), or of the size it gives for the picture's own. */
+export async function drawBorder(src: string, size: Size | ((natural: Size) => Size)): Promise<string> {
   const img = new Image()
   img.crossOrigin = 'anonymous'
   img.src = src
   await img.decode()
+  const target = typeof size === 'function' ? size({ width: img.naturalWidth, height: img.naturalHeight }) : size
   const canvas = document.createElement('canvas')
-  canvas.width = Math.max(1, Math.round(size.width))
-  canvas.height = Math.max(1, Math.round(size.height))
-  canvas.getContext('2d')?.drawImage(img, 0, 0, canvas.width, canvas.height)
+  canvas.width = Math.max(1, Math.round(target.width))
+  canvas.height = Math.max(1, Math.round(target.height))
+  const ctx = canvas.getContext('2d')
+  // no context would hand back a blank picture as the border
+  if (!ctx) throw new Error('border-canvas-failed')
+  ctx.drawImage(img, 0, 0, canvas.width, canvas.height)
   return canvas.toDataURL('image/png')
 }
 

@@ -4,7 +4,7 @@
 import { nextTick } from 'vue'
 import type { ViewModule } from '../../platform/view-layer'
 import { captureRegion } from '../capture/region-capture'
-import { isValidBorderSource } from '../label/label-capture'
+import { drawBorder, isValidBorderSource } from '../label/label-capture'
 
 export const PRINT_DOTS = 384
 export const CAPTURE_DELAY_MS = 34
@@ -59,21 +59,6 @@ export function borderCanvasSize(natural: { width: number; height: number }, min
   return { width: Math.round(w * k), height: Math.round(h * k) }
 }
 
-async function drawBorderNatural(src: string): Promise<string> {
-  const img = new Image()
-  img.crossOrigin = 'anonymous'
-  img.src = src
-  await img.decode()
-  const size = borderCanvasSize({ width: img.naturalWidth, height: img.naturalHeight })
-  const canvas = document.createElement('canvas')
-  canvas.width = size.width
-  canvas.height = size.height
-  const ctx = canvas.getContext('2d')
-  if (!ctx) throw new Error('border-canvas-failed')
-  ctx.drawImage(img, 0, 0, size.width, size.height)
-  return canvas.toDataURL('image/png')
-}
-
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export function createNoteSnapshotModule(options: { row: () => HTMLElement | null }): ViewModule<NoteSnapshotHostPage, NoteSnapshotHostMethods> {
@@ -107,7 +92,7 @@ export function createNoteSnapshotModule(options: { row: () => HTMLElement | nul
           return
         }
         try {
-          host.call('acceptDataFromViewLayer', { source, content: await drawBorderNatural(source) })
+          host.call('acceptDataFromViewLayer', { source, content: await drawBorder(source, (natural) => borderCanvasSize(natural)) })
         } catch (error) {
           console.warn('[new-note] border picture failed to load', error)
           host.call('acceptDataFromViewLayer', { source, content: '' })

@@ -2,6 +2,7 @@
 // a picture is fitted, what the text popup is handed and what it writes back, and the print mode.
 import { getTextMaxWidth, summarizePrintMode } from '../../editor-core/editor-map'
 import type { ElementMap, UnitData, UnitRecord } from '../../editor-core/types'
+import type { TextEditItem } from '../label/pickers/text-edit'
 
 /** The stage's distance from the window's edges together: 5 px margin and the 1 px frame a side. */
 export const STAGE_INSET = 12
@@ -84,14 +85,8 @@ export function pictureUnitData(picture: NotePicture, box: { w: number; h: numbe
   return normalizePictureUnitData({ url: picture.url || picture.base64, w: box.w, h: box.h, base64: picture.base64, printMode: picture.printMode })
 }
 
-export interface TextValues {
-  textValue: string
-  fontSize: number
-  fontWeight: 'bold' | 'normal'
-  fontStyle: 'italic' | 'normal'
-  textDecoration: 'underline' | 'line-through' | 'none'
-  textAlign: 'left' | 'center' | 'right'
-}
+/** A text element's values as the text popup edits them. */
+export type TextValues = Omit<TextEditItem, 'editId'>
 
 export const NOTE_TEXT_FONT_SIZE = 15
 

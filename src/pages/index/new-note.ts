@@ -13,15 +13,11 @@ import { pictureFromSelection, summarizePreviewPrintOptions } from '../../featur
 import { getImageInfoAsync } from '../../features/image/image-utils'
 import { PictureChooser } from '../../features/image/image-select'
 import type { NoteBorderAnswer, NoteCaptureAnswer, NoteCaptureFailure, NoteSnapRequest } from '../../features/note/note-capture'
+import { isValidBorderBackgroundSource } from '../../editor-core/editor-map'
 
 export const PREVIEW_GUARD_MS = 3000
 /** The stage's frame stays transparent at least this long for a capture, and until its answer. */
 export const SNAPPING_MS = 100
-
-/** Addresses the stage accepts as its background. */
-export function isValidBorderBackgroundSource(src: unknown): src is string {
-  return typeof src === 'string' && (/^https?:\/\//.test(src) || src.startsWith('data:image/') || src.startsWith('file://') || src.startsWith('content://') || src.startsWith('/static/'))
-}
 
 let holderSeq = 0
 

@@ -11,7 +11,7 @@ import { PictureChooser, type PictureSelection } from '../../features/image/imag
 import { getLocale, t } from '../../i18n/i18n'
 import { createPrintPreviewUrl } from '../../printer/preview/print-hand-off'
 import { getTemplateContent } from '../../editor-core/element-model'
-import { transformRes } from '../../editor-core/editor-map'
+import { isValidBorderBackgroundSource, transformRes } from '../../editor-core/editor-map'
 import type { ElementMap, LabelBorder } from '../../editor-core/types'
 import { LabelEditor } from '../../features/label/label-editor'
 import { getLabelTemplates } from '../../features/label/label-template-loader'
@@ -25,11 +25,6 @@ export const PREVIEW_GUARD_MS = 3000
 /** Taps on print are ignored this long after the preview was opened. */
 export const NAVIGATION_GUARD_MS = 600
 export { IMAGE_SELECT_ROUTE, type PictureSelection } from '../../features/image/image-select'
-
-/** Addresses the stage accepts as its background. */
-export function isValidBorderBackgroundSource(src: unknown): src is string {
-  return typeof src === 'string' && (/^https?:\/\//.test(src) || src.startsWith('data:image/') || src.startsWith('file://') || src.startsWith('content://') || src.startsWith('/static/'))
-}
 
 let holderSeq = 0
 

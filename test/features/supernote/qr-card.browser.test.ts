@@ -3,18 +3,7 @@ import jsQR from 'jsqr'
 import '@fontsource/noto-sans/600.css'
 import '@fontsource/noto-sans-sc/600.css'
 import { CARD_FONT, renderQrCard } from '../../../src/features/supernote/qr-card'
-
-async function pixels(dataUrl: string): Promise<{ data: Uint8ClampedArray; width: number; height: number; ctx: CanvasRenderingContext2D }> {
-  const img = new Image()
-  img.src = dataUrl
-  await img.decode()
-  const canvas = document.createElement('canvas')
-  canvas.width = img.naturalWidth
-  canvas.height = img.naturalHeight
-  const ctx = canvas.getContext('2d')!
-  ctx.drawImage(img, 0, 0)
-  return { data: ctx.getImageData(0, 0, canvas.width, canvas.height).data, width: canvas.width, height: canvas.height, ctx }
-}
+import { imagePixels } from '../../platform/image-pixels'
 
 /** Rows of the band [top, bottom) that hold a dark pixel. */
 function inkRows(p: { data: Uint8ClampedArray; width: number }, top: number, bottom: number): number {
@@ -35,7 +24,7 @@ describe('the QR card in Chromium', () => {
     const url = 'https://cdn.example/upload/video/2026/03/05/vdk0123456789.mp4'
     const card = await renderQrCard({ jobKey: '1', content: url, noteInfo: { noteType: 2, noteDesc: 'Trip', createTime: '' } })
     expect(card.startsWith('data:image/png;base64,')).toBe(true)
-    const p = await pixels(card)
+    const p = await imagePixels(card)
     expect([p.width, p.height]).toEqual([384, 320])
     expect(jsQR(p.data, p.width, p.height)?.data).toBe(url)
     expect(inkRows(p, 210, 240)).toBeGreaterThan(5)
@@ -46,7 +35,7 @@ describe('the QR card in Chromium', () => {
   it('prints a Chinese title cut to 160 pixels in the card font, and the time line', async () => {
     const title = '春眠不觉晓处处闻啼鸟夜来风雨声花落知多少'
     const card = await renderQrCard({ jobKey: '2', content: 'https://x.example/a.mp3', noteInfo: { noteType: '1', noteDesc: title, createTime: '2024-03-05T07:08:09' } })
-    const p = await pixels(card)
+    const p = await imagePixels(card)
     expect(inkRows(p, 274, 310)).toBeGreaterThan(5)
     // the drawn title line is no wider than its label plus 160 pixels
     p.ctx.font = CARD_FONT

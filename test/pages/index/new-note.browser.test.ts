@@ -11,6 +11,7 @@ import { fakeSystemInfo, setSystemInfoProvider } from '../../../src/platform/sys
 import { installCatalogue, setLocale } from '../../../src/i18n/i18n'
 import en from '../../../src/i18n/catalogues/en.json'
 import type { ElementMap } from '../../../src/editor-core/types'
+import { imagePixels } from '../../platform/image-pixels'
 
 const frames: HTMLElement[] = []
 beforeAll(() => {
@@ -98,16 +99,9 @@ describe('note editor in the browser', () => {
     await expect.poll(() => answers.length, { timeout: 8000 }).toBe(1)
     expect(answers[0].startsWith('data:image/png')).toBe(true)
     // the stage's grey frame (5 px in from the row's edge) is not in the picture
-    const img = new Image()
-    img.src = answers[0]
-    await img.decode()
-    const canvas = document.createElement('canvas')
-    canvas.width = img.naturalWidth
-    canvas.height = img.naturalHeight
-    const ctx = canvas.getContext('2d')!
-    ctx.drawImage(img, 0, 0)
-    const k = img.naturalWidth / 375
-    const [r, , , a] = ctx.getImageData(Math.floor(5.5 * k), Math.floor(img.naturalHeight / 2), 1, 1).data
+    const { ctx, width, height } = await imagePixels(answers[0])
+    const k = width / 375
+    const [r, , , a] = ctx.getImageData(Math.floor(5.5 * k), Math.floor(height / 2), 1, 1).data
     expect(a === 0 || r > 240).toBe(true)
     await new Promise((r) => setTimeout(r, 300))
     expect(answers.length).toBe(1)

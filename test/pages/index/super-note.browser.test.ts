@@ -29,18 +29,24 @@ afterEach(() => {
   app.replaceChildren()
 })
 
+/** The list screen in the app's frame. */
+async function show(): Promise<{ page: SuperNotePage; container: HTMLElement }> {
+  const page = new SuperNotePage()
+  pages.push(page)
+  const container = document.createElement('div')
+  container.style.height = '100%'
+  app.append(container)
+  await render(SuperNoteView, { props: { page }, container })
+  return { page, container }
+}
+
 describe('super-note sheets on a desktop', () => {
   it.each([
     ['note actions', 'Shopping', (p: SuperNotePage) => p.openNoteActions({ id: 1, noteType: 1, noteUrl: 'https://cdn.example/1.mp3', noteDesc: 'Shopping' })],
     ['untitled note actions', en.superNote.title, (p: SuperNotePage) => p.openNoteActions({ id: 2, noteType: 2, noteUrl: 'https://cdn.example/2.mp4' })],
     ['video source', en.superNote.video, (p: SuperNotePage) => p.chooseVideo()],
   ])('the %s sheet slides up inside the frame, named "%s"', async (_, name, open) => {
-    const page = new SuperNotePage()
-    pages.push(page)
-    const container = document.createElement('div')
-    container.style.height = '100%'
-    app.append(container)
-    await render(SuperNoteView, { props: { page }, container })
+    const { page } = await show()
     open(page)
     const frame = app.getBoundingClientRect()
     await vi.waitFor(() => {
@@ -59,12 +65,7 @@ describe('super-note sheets on a desktop', () => {
 
 describe('super-note add menu', () => {
   it('is the next stop of the keyboard after the add button, which says what it opens', async () => {
-    const page = new SuperNotePage()
-    pages.push(page)
-    const container = document.createElement('div')
-    container.style.height = '100%'
-    app.append(container)
-    await render(SuperNoteView, { props: { page }, container })
+    const { container } = await show()
     const add = container.querySelector<HTMLElement>('[data-action="add"]')!
     expect(add.getAttribute('aria-expanded')).toBe('false')
     add.focus()

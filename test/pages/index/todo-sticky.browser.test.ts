@@ -15,6 +15,7 @@ import { installCatalogue, setLocale } from '../../../src/i18n/i18n'
 import { resetDialogs } from '../../../src/platform/dialogs'
 import en from '../../../src/i18n/catalogues/en.json'
 import appData from '../../../src/config/app-data'
+import { imagePixels, type Pixels } from '../../platform/image-pixels'
 
 const WIDTH = 375
 
@@ -38,20 +39,8 @@ function frame(): HTMLElement {
   return el
 }
 
-async function pixels(dataUrl: string) {
-  const img = new Image()
-  img.src = dataUrl
-  await img.decode()
-  const canvas = document.createElement('canvas')
-  canvas.width = img.naturalWidth
-  canvas.height = img.naturalHeight
-  const ctx = canvas.getContext('2d')!
-  ctx.drawImage(img, 0, 0)
-  return ctx.getImageData(0, 0, canvas.width, canvas.height)
-}
-
 /** The box of the pixels that differ between two images of one size. */
-function diffBox(a: ImageData, b: ImageData) {
+function diffBox(a: Pixels, b: Pixels) {
   let x0 = Infinity
   let y0 = Infinity
   let x1 = -1
@@ -93,10 +82,10 @@ describe('to-do card in Chromium', () => {
     const total = 4
     const empty = { top: '', bottom: '', firstRow: '', nextRow: '' }
     const request = (withText: boolean): TodoSnapshotRequest => ({ count: 1, id: '4', left: 255, bottom: 0, rows: rows.map((item) => item.map((r) => (withText ? r : ''))), images: empty })
-    const card = await pixels(await composeTodoCard(request(true), metrics))
-    const blank = await pixels(await composeTodoCard(request(false), metrics))
-    const top = await pixels('/static/images/todo/4/1.jpg')
-    const bottom = await pixels('/static/images/todo/4/2.jpg')
+    const card = await imagePixels(await composeTodoCard(request(true), metrics))
+    const blank = await imagePixels(await composeTodoCard(request(false), metrics))
+    const top = await imagePixels('/static/images/todo/4/1.jpg')
+    const bottom = await imagePixels('/static/images/todo/4/2.jpg')
     const s = 768 / metrics.contentWidth
     const rowH = metrics.rowHeight * s
     expect(card.width).toBe(768)
@@ -117,7 +106,7 @@ describe('to-do card in Chromium', () => {
     })
     worker.dispose()
     expect(offThread).toMatch(/^data:image\/png/)
-    expect(diffBox(await pixels(viaWorker), card)).toBeNull()
+    expect(diffBox(await imagePixels(viaWorker), card)).toBeNull()
   })
 
   it('fails without a picture to draw', async () => {
@@ -218,7 +207,7 @@ describe('sticky note in Chromium', () => {
 })
 
 /** Whether every pixel of the box is near white. */
-function blank(img: ImageData, x0: number, y0: number, x1: number, y1: number): boolean {
+function blank(img: Pixels, x0: number, y0: number, x1: number, y1: number): boolean {
   for (let y = Math.max(0, Math.floor(y0)); y < Math.min(img.height, Math.ceil(y1)); y++) {
     for (let x = Math.max(0, Math.floor(x0)); x < Math.min(img.width, Math.ceil(x1)); x++) {
       const i = (y * img.width + x) * 4
@@ -232,7 +221,7 @@ describe('template pictures', () => {
   it('to-do: four pictures of one width, rows 710:73, nothing right of the text offset but the ruling', async () => {
     const wrong: string[] = []
     for (const t of appData.todoList) {
-      const [top, bottom, first, next] = await Promise.all([1, 2, 3, 4].map((n) => pixels(`/static/images/todo/${t.id}/${n}.jpg`)))
+      const [top, bottom, first, next] = await Promise.all([1, 2, 3, 4].map((n) => imagePixels(`/static/images/todo/${t.id}/${n}.jpg`)))
       if (new Set([top.width, bottom.width, first.width, next.width]).size !== 1) wrong.push(`${t.id}: widths`)
       for (const row of [first, next]) {
         if (Math.abs(row.height - (row.width * 73) / 710) > 1) wrong.push(`${t.id}: row height ${row.height}`)
@@ -246,7 +235,7 @@ describe('template pictures', () => {
   it('sticky notes: 710 wide, tall enough, with a blank writing area', async () => {
     const wrong: string[] = []
     for (const t of appData.stickyList) {
-      const img = await pixels(`/static/images/sticky-note/sticky-note-template-${t.id}.png`)
+      const img = await imagePixels(`/static/images/sticky-note/sticky-note-template-${t.id}.png`)
       if (img.width !== 710) wrong.push(`${t.id}: width ${img.width}`)
       if (img.height < t.top + t.height) wrong.push(`${t.id}: height ${img.height}`)
       if (!blank(img, t.left - 20, t.top, t.left + t.width, t.top + t.height)) wrong.push(`${t.id}: ink in the writing area`)

@@ -1,40 +1,12 @@
 // The label editor's gestures driven by the browser's own pointer input (mouse down, moves, up), checked
 // by the element's record and by the history they leave.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { render } from 'vitest-browser-vue'
+import { describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { nextTick } from 'vue'
-import '../../../src/styles.css'
-import LabelEditView from '../../../src/pages/label/label-edit.vue'
-import LabelEditPage from '../../../src/pages/label/label-edit'
-import { fakeSystemInfo, setSystemInfoProvider } from '../../../src/platform/system'
-import { installCatalogue, setLocale } from '../../../src/i18n/i18n'
-import en from '../../../src/i18n/catalogues/en.json'
 import type { ElementMap } from '../../../src/editor-core/types'
+import { labelEditMounter } from './label-edit-mount'
 
-const frames: HTMLElement[] = []
-beforeAll(() => {
-  installCatalogue('en', en)
-  setLocale('en')
-  setSystemInfoProvider(fakeSystemInfo({ windowWidth: 375, windowHeight: 812 }))
-})
-afterEach(() => {
-  frames.splice(0).forEach((f) => f.remove())
-})
-
-async function mount(map: ElementMap) {
-  const el = document.createElement('div')
-  Object.assign(el.style, { width: '375px', height: '812px', position: 'relative' })
-  document.body.style.margin = '0'
-  document.body.append(el)
-  frames.push(el)
-  const page = new LabelEditPage(undefined, { windowWidth: 375 })
-  page.editor.load(map)
-  const screen = await render(LabelEditView, { props: { page }, container: el })
-  await nextTick()
-  const stage = el.querySelector<HTMLElement>('[data-stage]')!
-  return { page, screen, el, stage, data: (key: string) => page.editor.state.dragUnits[key].unitData }
-}
+const mount = labelEditMounter()
 
 const shape = (tf = 0): ElementMap => ({ shape1: { id: 1, type: 'shape', unitData: { l: 100, t: 60, w: 80, h: 50, tf, kind: 'rect' } } })
 

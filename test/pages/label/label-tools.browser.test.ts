@@ -1,38 +1,12 @@
 // The label editor's tools as a user drives them: the toolbar opens each picker in a bottom popup, the
 // picker's reports become elements, and the popup closes through its tool's own close however it goes.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { render } from 'vitest-browser-vue'
+import { describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { nextTick } from 'vue'
-import '../../../src/styles.css'
-import LabelEditView from '../../../src/pages/label/label-edit.vue'
-import LabelEditPage from '../../../src/pages/label/label-edit'
-import { fakeSystemInfo, setSystemInfoProvider } from '../../../src/platform/system'
-import { installCatalogue, setLocale } from '../../../src/i18n/i18n'
 import en from '../../../src/i18n/catalogues/en.json'
+import { labelEditMounter } from './label-edit-mount'
 
-const frames: HTMLElement[] = []
-beforeAll(() => {
-  installCatalogue('en', en)
-  setLocale('en')
-  setSystemInfoProvider(fakeSystemInfo({ windowWidth: 375, windowHeight: 812 }))
-})
-afterEach(() => {
-  frames.splice(0).forEach((f) => f.remove())
-})
-
-async function mount() {
-  const el = document.createElement('div')
-  Object.assign(el.style, { width: '375px', height: '812px', position: 'relative' })
-  document.body.style.margin = '0'
-  document.body.append(el)
-  frames.push(el)
-  const page = new LabelEditPage(undefined, { windowWidth: 375 })
-  page.editor.load({})
-  await render(LabelEditView, { props: { page }, container: el })
-  await nextTick()
-  return { page, el }
-}
+const mount = labelEditMounter()
 
 const popup = () => document.querySelector<HTMLElement>('.label-edit__popup')
 /** The tool whose popup is on screen, '' for none. */
