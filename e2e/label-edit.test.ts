@@ -49,7 +49,6 @@ describe('label editor on the simulated printer', () => {
 
       await onScreen(page, EDIT, `(s) => { s.editor.insertUnit('barCode', { l: 8, t: 200, w: 220, h: 90, textValue: ${JSON.stringify(BAR_TEXT)} }); s.editor.insertUnit('qrCode', { l: 240, t: 200, w: 120, h: 120, textValue: ${JSON.stringify(QR_TEXT)} }) }`)
       await expect.poll(() => screen.locator('img.drag-unit__code').count(), SLOW).toBe(2)
-      await page.screenshot({ path: '/tmp/le/editor.png' })
       await settle(page)
       await screen.locator('[data-action="print"]').click()
       await expect.poll(() => topRoute(page), SLOW).toBe(PREVIEW)
