@@ -27,7 +27,7 @@ export default defineConfig({
       {
         extends: true,
         // pre-bundled up front, so a mid-run re-optimisation never loads a second copy of Vue
-        optimizeDeps: { include: ['@zxing/browser', '@zxing/library', 'qrcode', 'vant', 'vitest-browser-vue', 'jsqr', 'html-to-image', 'jsbarcode'] },
+        optimizeDeps: { include: ['@zxing/browser', '@zxing/library', 'qrcode', 'vant', 'vitest-browser-vue', 'jsqr', 'html-to-image', 'jsbarcode', '@lichess-org/vosk-browser/dist/vosk.worker.js'] },
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.ts'],
