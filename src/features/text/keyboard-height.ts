@@ -1,6 +1,7 @@
 // The height of the on-screen keyboard on a phone. Chromium's VirtualKeyboard API reports it directly
 // (with the page laid out under the keyboard, so nothing moves up); elsewhere the visual viewport shrinks
 // by it. A desktop has no on-screen keyboard to follow.
+import { getSystemInfoSync } from '../../platform/system'
 
 export type KeyboardHeightListener = (height: number) => void
 
@@ -66,6 +67,15 @@ export function defaultKeyboardSource(platform: string): KeyboardHeightSource | 
   if (typeof window === 'undefined') return null
   if (platform !== 'android' && platform !== 'ios') return null
   return browserKeyboardSource(window)
+}
+
+/**
+ * Follows the keyboard's height in whole pixels (0 when it is down). An undefined source is this
+ * platform's own; returns the function that stops following, or null when there is nothing to follow.
+ */
+export function followKeyboardHeight(source: KeyboardHeightSource | null | undefined, onHeight: KeyboardHeightListener): (() => void) | null {
+  const chosen = source === undefined ? defaultKeyboardSource(getSystemInfoSync().platform) : source
+  return chosen ? chosen.subscribe((height) => onHeight(Number.isFinite(height) && height > 0 ? Math.round(height) : 0)) : null
 }
 
 /** Closes the on-screen keyboard by taking the focus away from the field that has it. */

@@ -10,7 +10,7 @@ import { getPermissionServices } from '../../platform/permissions'
 import { voskAsr, type VoskAsr, type VoskSpeechResult } from '../../platform/vosk-asr'
 import { getLocale, t } from '../../i18n/i18n'
 import { createPrintPreviewUrl } from '../../printer/preview/print-hand-off'
-import { defaultKeyboardSource, hideKeyboard, type KeyboardHeightSource } from '../../features/text/keyboard-height'
+import { followKeyboardHeight, hideKeyboard, type KeyboardHeightSource } from '../../features/text/keyboard-height'
 import { PreviewRequestGate } from '../../features/text/preview-request'
 import type { SnapRequest, TextSnapshotAnswer } from '../../features/text/text-render'
 import { AsrModelManager, getAsrErrorMessage, getAsrLanguageLabel, resolveAsrLanguageByMode, type AsrLanguageMode } from '../../features/speech/asr-model'
@@ -567,10 +567,8 @@ export default class SpeechPrintPage {
 
   registerKeyboardHeightChange(): void {
     if (this.keyboardHeightChangeHandler) return
-    const source = this.keyboard === undefined ? defaultKeyboardSource(getSystemInfoSync().platform) : this.keyboard
-    if (!source) return
-    this.keyboardHeightChangeHandler = source.subscribe((height) => {
-      this.state.keyboardHeight = Number.isFinite(height) && height > 0 ? height : 0
+    this.keyboardHeightChangeHandler = followKeyboardHeight(this.keyboard, (height) => {
+      this.state.keyboardHeight = height
       this.updateEditorMaxHeight()
     })
   }

@@ -9,7 +9,7 @@ import { t } from '../../i18n/i18n'
 import { createPrintPreviewUrl } from '../../printer/preview/print-hand-off'
 import { normalizeEditorText } from '../../features/text/text-layout'
 import { TEXT_STORAGE_KEY } from '../../features/text/auto-textarea'
-import { defaultKeyboardSource, hideKeyboard, type KeyboardHeightSource } from '../../features/text/keyboard-height'
+import { followKeyboardHeight, hideKeyboard, type KeyboardHeightSource } from '../../features/text/keyboard-height'
 import type { SnapRequest, TextSnapshotAnswer } from '../../features/text/text-render'
 import { PREVIEW_GUARD_MS, PreviewRequestGate } from '../../features/text/preview-request'
 
@@ -130,10 +130,8 @@ export default class TextPrintPage {
 
   registerKeyboardHeightChange(): void {
     if (this.keyboardHeightChangeHandler) return
-    const source = this.keyboard === undefined ? defaultKeyboardSource(getSystemInfoSync().platform) : this.keyboard
-    if (!source) return
-    this.keyboardHeightChangeHandler = source.subscribe((height) => {
-      this.state.keyboardHeight = Number.isFinite(height) && height > 0 ? height : 0
+    this.keyboardHeightChangeHandler = followKeyboardHeight(this.keyboard, (height) => {
+      this.state.keyboardHeight = height
       this.updateEditorMaxHeight()
     })
   }

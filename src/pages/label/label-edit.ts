@@ -18,7 +18,7 @@ import { getLabelTemplates } from '../../features/label/label-template-loader'
 import { LabelTools } from '../../features/label/label-tools'
 import { EditorDrafts, draftQueryOf } from '../../features/label/editor-drafts'
 import { DRAFT_DETAIL_EVENT } from '../../features/label/drafts'
-import { defaultKeyboardSource, type KeyboardHeightSource } from '../../features/text/keyboard-height'
+import { followKeyboardHeight, type KeyboardHeightSource } from '../../features/text/keyboard-height'
 import type { BorderAnswer, CaptureAnswer, CaptureFailure, SnapshotSignal } from '../../features/label/label-capture'
 
 export const PREVIEW_GUARD_MS = 3000
@@ -245,11 +245,7 @@ export default class LabelEditPage {
       return
     }
     if (this.stopKeyboard) return
-    const source = this.keyboard === undefined ? defaultKeyboardSource(getSystemInfoSync().platform) : this.keyboard
-    if (!source) return
-    this.stopKeyboard = source.subscribe((height) => {
-      this.state.keyboardHeight = Number.isFinite(height) && height > 0 ? Math.round(height) : 0
-    })
+    this.stopKeyboard = followKeyboardHeight(this.keyboard, (height) => (this.state.keyboardHeight = height))
   }
 
   // ---------------------------------------------------------------- drafts
